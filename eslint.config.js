@@ -1,0 +1,76 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+
+const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
+const capacitor = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', '.pc-server-data/**', 'e2e/screenshots/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+  },
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+    },
+  },
+  {
+    // the app's own services: plain TypeScript over the ports
+    files: ['src/common/**/*.ts'],
+    languageOptions: { globals: { ...globals['shared-node-browser'] } },
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['vue', 'vue/*', 'vant', 'vant/*', ...capacitor], message: 'common/ is plain TypeScript: no Vue, Vant or Capacitor.' },
+          { group: ['**/platform/*', '!**/platform/types'], message: 'common/ uses only the ports of platform/types.' },
+          { group: ['**/ui/**', '**/pages/**', '**/pc-server/**', 'node:*', 'fs', 'path', 'better-sqlite3'], message: 'common/ imports only common/ and platform/types.' },
+        ],
+      }],
+      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'navigator', 'location'],
+    },
+  },
+  {
+    files: ['src/ui/**/*.{ts,vue}', 'src/pages/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: adapters, message: 'Screens never import a platform adapter.' },
+          { group: capacitor, message: 'Screens never import a Capacitor plugin.' },
+          { group: ['**/pc-server/**', 'better-sqlite3', 'node:*'], message: 'Screens import common/, ui/, Vue and Vant only.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/platform/*/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/common/**', '**/ui/**', '**/pages/**', '**/pc-server/**'], message: 'An adapter imports only platform/types and its own libraries.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['pc-server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/src/**', '!**/src/common/registry', '!**/src/common/registry.ts'], message: 'pc-server may import src/common/registry only.' },
+        ],
+      }],
+    },
+  },
+);

@@ -1,0 +1,190 @@
+// The ports: what the app needs of the platform it runs on. Adapters live in
+// platform/node, platform/web and platform/capacitor; nothing in common/ knows which.
+
+/** A value SQLite can bind. Booleans and objects are turned into text before they get here. */
+export type SqlValue = string | number | null;
+
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlStatement {
+  sql: string;
+  params: SqlValue[];
+}
+
+export interface SqlResult {
+  /** true when the statement returned rows (a query), false for a write. */
+  isRead: boolean;
+  rows: SqlRow[];
+  /** rows changed by a write; 0 for a read. */
+  changes: number;
+}
+
+/**
+ * One SQLite connection to one named database file.
+ * Statements run in the order they were issued; the driver never interleaves
+ * a transaction with other callers' statements.
+ */
+export interface SqlDriver {
+  /** Largest number of bound parameters one statement may carry. */
+  readonly maxBoundParams: number;
+  /** Whether the SQLite facility can be used at all on this device. */
+  isAvailable(): Promise<boolean>;
+  /** Opens (creating when missing) the database `name` in file `fileName` of the documents folder. */
+  open(name: string, fileName: string): Promise<void>;
+  run(sql: string, params: SqlValue[]): Promise<SqlResult>;
+  /** Runs the statements in one transaction: all of them take effect or none does. */
+  runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]>;
+  close(): Promise<void>;
+}
+
+/** The persistent settings store underneath the synchronous settings API. Values are JSON texts. */
+export interface KeyValueStore {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The protected credential store (token, sync key, remembered password). */
+export interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  query?: Record<string, string | number | boolean | undefined>;
+  /** Sent as JSON. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** The body as received; empty text when there was none. */
+  text: string;
+}
+
+/** Why a request got no HTTP answer. */
+export type TransportFailure = 'timeout' | 'network';
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A FileStore path ("_doc/...") of the file to send. */
+  filePath: string;
+  /** Multipart part name of the file. */
+  fieldName: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface DownloadRequest {
+  url: string;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface DownloadResponse {
+  status: number;
+  /** A FileStore path of the temporary file holding the body. */
+  tempPath: string;
+}
+
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+  download(req: DownloadRequest): Promise<DownloadResponse>;
+}
+
+export interface FileInfo {
+  name: string;
+  /** FileStore path of the entry. */
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedMs: number;
+}
+
+/**
+ * The app's folders, addressed by paths that begin with "_doc/" (private documents),
+ * "_downloads/" (downloads and temporary files) or "_public/" (the public Downloads folder).
+ */
+export interface FileStore {
+  exists(path: string): Promise<boolean>;
+  makeDir(path: string): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  size(path: string): Promise<number>;
+  list(path: string): Promise<FileInfo[]>;
+  /** A URL or absolute path the platform can display or hand to another app. */
+  toAbsolute(path: string): Promise<string>;
+}
+
+export interface NetworkState {
+  connected: boolean;
+  /** "wifi", "cellular", "ethernet", "none", "unknown". */
+  type: string;
+}
+
+export interface NetworkWatch {
+  current(): Promise<NetworkState>;
+  /** Returns a function that stops the notifications. */
+  onChange(listener: (state: NetworkState) => void): () => void;
+}
+
+export interface PickedImage {
+  /** FileStore path of the chosen picture's copy. */
+  path: string;
+  name: string;
+}
+
+export interface DeviceInfo {
+  model: string;
+  vendor: string;
+  platform: string;
+}
+
+/** Device services; a service the platform lacks fails with a clear Chinese message. */
+export interface Device {
+  scanQrCode(): Promise<string>;
+  chooseImages(count: number, fromCamera: boolean): Promise<PickedImage[]>;
+  makePhoneCall(number: string): Promise<void>;
+  setClipboard(text: string): Promise<void>;
+  shareFile(path: string, title: string): Promise<void>;
+  openFile(path: string): Promise<void>;
+  deviceInfo(): Promise<DeviceInfo>;
+  appVersion(): Promise<string>;
+  installPackage(path: string): Promise<void>;
+  restart(): Promise<void>;
+  quit(): Promise<void>;
+  /** Hands a document to the platform's download facility. */
+  downloadDocument(fileName: string, mimeType: string, content: string): Promise<void>;
+}
+
+/** Everything a platform supplies. */
+export interface Platform {
+  sql: SqlDriver;
+  settings: KeyValueStore;
+  secure: SecureStore;
+  http: HttpClient;
+  files: FileStore;
+  network: NetworkWatch;
+  device: Device;
+}

@@ -1,0 +1,4 @@
+import { setDiagSink } from './common/diag';
+
+// tests run the diagnostic logger silent; TARVO_DIAG=1 shows it
+if (!process.env.TARVO_DIAG) setDiagSink(null);
