@@ -1,0 +1,67 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../types';
+
+/** SQLite through better-sqlite3: tests, tools and the development PC server. */
+export class NodeSqlDriver implements SqlDriver {
+  // the SQLITE_MAX_VARIABLE_NUMBER of the builds since 3.32
+  readonly maxBoundParams = 32766;
+  private conn: BetterSqlite3.Database | null = null;
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+
+  /** @param docDir the folder that stands for the documents folder; ":memory:" keeps the database in memory */
+  constructor(private readonly docDir: string) {}
+
+  async isAvailable(): Promise<boolean> {
+    return true;
+  }
+
+  async open(_name: string, fileName: string): Promise<void> {
+    await this.close();
+    const file = this.docDir === ':memory:' ? ':memory:' : join(this.docDir, fileName);
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    const conn = new BetterSqlite3(file);
+    // WAL with synchronous NORMAL: committed data survives power loss up to the last checkpointed
+    // transaction while keeping writes fast
+    conn.pragma('journal_mode = WAL');
+    conn.pragma('synchronous = NORMAL');
+    conn.pragma('busy_timeout = 5000');
+    this.conn = conn;
+  }
+
+  async run(sql: string, params: SqlValue[]): Promise<SqlResult> {
+    return this.exec(this.connection(), sql, params);
+  }
+
+  async runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    const conn = this.connection();
+    return conn.transaction(() => statements.map((s) => this.exec(conn, s.sql, s.params)))();
+  }
+
+  async close(): Promise<void> {
+    this.cache.clear();
+    if (this.conn) {
+      const conn = this.conn;
+      this.conn = null;
+      conn.close();
+    }
+  }
+
+  private connection(): BetterSqlite3.Database {
+    if (!this.conn) throw new Error('database is not open');
+    return this.conn;
+  }
+
+  private exec(conn: BetterSqlite3.Database, sql: string, params: SqlValue[]): SqlResult {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      if (this.cache.size > 200) this.cache.clear();
+      this.cache.set(sql, stmt);
+    }
+    if (stmt.reader) return { isRead: true, rows: stmt.all(...params) as Record<string, unknown>[], changes: 0 };
+    const info = stmt.run(...params);
+    return { isRead: false, rows: [], changes: info.changes };
+  }
+}
