@@ -28,6 +28,7 @@ export default tseslint.config(
   {
     // the app's own services: plain TypeScript over the ports
     files: ['src/common/**/*.ts'],
+    ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': ['error', {
@@ -42,6 +43,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,vue}', 'src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
