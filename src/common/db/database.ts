@@ -1,0 +1,407 @@
+// The record operations that screens and the sync engine use instead of writing SQL.
+// Table names must be schema tables; every column name is quoted, every value bound.
+import type { SqlStatement } from '../../platform/types';
+import { diag } from '../diag';
+import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
+import { DbConnection } from './connection';
+import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
+import { bindValue, placeholders, quoteIdent, slices, whereEquals, type Row } from './sql';
+
+const log = diag('[DB]');
+
+const MAX_HEALING_ATTEMPTS = 10;
+const BYTES_PER_RECORD = 500;
+
+export interface PageResult {
+  total: number;
+  page: number;
+  pageSize: number;
+  list: Row[];
+  hasMore: boolean;
+}
+
+export interface TableStats {
+  tables: { table: string; count: number; size: number }[];
+  totalCount: number;
+  totalSize: number;
+}
+
+export interface SysLogEntry {
+  id?: string;
+  op_module?: string;
+  op_ip?: string;
+  source_user?: string;
+  action?: string;
+  content?: string;
+  synced?: number;
+  create_time?: number;
+}
+
+/** What became of one chunk of `batchUpsertChunks`. */
+export type ChunkOutcome = { ok: true; count: number } | { ok: false; error: Error };
+
+function schemaTable(name: string): TableDef {
+  const def = tableDef(name);
+  if (!def) throw new Error(`未知的数据表: ${name}`);
+  return def;
+}
+
+function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class Database extends DbConnection {
+  // ---- writing ----
+
+  /** Inserts or replaces one record; completes with its id. */
+  async insert(table: string, record: Row): Promise<string> {
+    const def = schemaTable(table);
+    const id = record.id ?? this.settings.newId();
+    const row = this.normalise(def, record, id, this.nowSeconds());
+    const [statement] = insertStatements(table, { columns: Object.keys(row), rows: [row] }, this.driver.maxBoundParams);
+    await this.executeSql(statement.sql, statement.params);
+    return String(id);
+  }
+
+  upsert(table: string, record: Row): Promise<string> {
+    return this.insert(table, record);
+  }
+
+  /**
+   * Inserts or replaces the records with one statement (several when the parameter limit
+   * demands); columns the table lacks are dropped one by one, up to 10 attempts.
+   */
+  async batchInsert(table: string, records: Row[] | null | undefined): Promise<number> {
+    const def = schemaTable(table);
+    if (!records || records.length === 0) return 0;
+    const counts = await this.writeHealing(table, [this.batchOf(def, records)], async (statements) => {
+      for (const s of statements) await this.executeSql(s.sql, s.params);
+    });
+    return counts[0];
+  }
+
+  batchUpsert(table: string, records: Row[] | null | undefined): Promise<number> {
+    return this.batchInsert(table, records);
+  }
+
+  /**
+   * Writes several chunks of one table in a single transaction, healing missing columns
+   * across all of them as `batchInsert` does. If the transaction still fails, nothing of it
+   * is kept and every chunk is written again on its own with `batchInsert`, so one bad chunk
+   * costs only itself. Completes with one outcome per chunk, in order; never fails as a whole.
+   */
+  async batchUpsertChunks(table: string, chunks: Row[][]): Promise<ChunkOutcome[]> {
+    try {
+      const def = schemaTable(table);
+      const batches = chunks.map((chunk) => this.batchOf(def, chunk));
+      const counts = await this.writeHealing(table, batches, (statements) => this.executeTransaction(statements));
+      return counts.map((count) => ({ ok: true, count }));
+    } catch (error) {
+      log.warn(`批量事务写入 ${table} 失败，逐批重试`, message(error));
+    }
+    const outcomes: ChunkOutcome[] = [];
+    for (const chunk of chunks) {
+      try {
+        outcomes.push({ ok: true, count: await this.batchInsert(table, chunk) });
+      } catch (error) {
+        outcomes.push({ ok: false, error: error instanceof Error ? error : new Error(String(error)) });
+      }
+    }
+    return outcomes;
+  }
+
+  /** Sets the changes (and `update_time`) on the rows matching the filter; no filter means every row. */
+  async update(table: string, changes: Row, filter?: Row): Promise<true> {
+    const def = schemaTable(table);
+    const entries = Object.entries(changes).filter(([column]) => column !== 'update_time');
+    if (hasColumn(def, 'update_time')) entries.push(['update_time', this.nowSeconds()]);
+    if (entries.length === 0) return true;
+    const where = whereEquals(filter);
+    const sets = entries.map(([column]) => `${quoteIdent(column)} = ?`).join(', ');
+    await this.executeSql(`UPDATE ${quoteIdent(table)} SET ${sets}${where.sql}`, [
+      ...entries.map(([, value]) => bindValue(value)),
+      ...where.params,
+    ]);
+    return true;
+  }
+
+  /** The editor's save: updates by id, or inserts a new record stamped in milliseconds. The record receives the values. */
+  async saveRecord(table: string, record: Row): Promise<string> {
+    const now = this.settings.nowMs();
+    if (!isBlank(record.id)) {
+      record.update_time = now;
+      await this.update(table, record, { id: record.id });
+      return String(record.id);
+    }
+    Object.assign(record, { id: this.settings.newId(), create_time: now, update_time: now, sync_status: 0, version: 1 });
+    return this.insert(table, record);
+  }
+
+  /** Gives a record the id the PC server assigned; false when nothing was changed. Never fails. */
+  async updateRecordId(table: string, oldId: unknown, newId: unknown): Promise<boolean> {
+    if (isBlank(oldId) || isBlank(newId) || String(oldId) === String(newId)) return false;
+    try {
+      schemaTable(table);
+      await this.executeSql(`UPDATE ${quoteIdent(table)} SET "id" = ? WHERE "id" = ?`, [newId, oldId]);
+      log.log(`记录ID已更新 ${table}: ${String(oldId)} -> ${String(newId)}`);
+      return true;
+    } catch (error) {
+      log.warn(`更新记录ID失败 ${table}`, message(error));
+      return false;
+    }
+  }
+
+  // ---- deleting ----
+
+  async delete(table: string, filter?: Row): Promise<true> {
+    schemaTable(table);
+    const where = whereEquals(filter);
+    await this.executeSql(`DELETE FROM ${quoteIdent(table)}${where.sql}`, where.params);
+    return true;
+  }
+
+  async deleteById(table: string, id: unknown): Promise<true> {
+    await this.initDatabase();
+    return this.delete(table, { id });
+  }
+
+  /** Deletes the ids one after another; the count includes deletes that matched no row. */
+  async batchDelete(table: string, ids: unknown[] | null | undefined): Promise<number> {
+    let done = 0;
+    for (const id of ids ?? []) {
+      await this.delete(table, { id });
+      done++;
+    }
+    return done;
+  }
+
+  /** Deletes all rows with these ids; completes with the number of ids asked for. */
+  async deleteByIds(table: string, ids: unknown[] | null | undefined): Promise<number> {
+    if (!ids || ids.length === 0) {
+      log.log(`${table} 没有需要删除的记录`);
+      return 0;
+    }
+    try {
+      await this.runForIds(table, ids, (list) => `DELETE FROM ${quoteIdent(table)} WHERE "id" IN (${list})`);
+      log.log(`${table} 请求删除 ${ids.length} 条`);
+      return ids.length;
+    } catch (error) {
+      log.error(`${table} 批量删除失败`, message(error));
+      throw error;
+    }
+  }
+
+  /** Empties a table; completes with the number of rows it held, 0 on any failure. */
+  async clearTable(table: string): Promise<number> {
+    try {
+      const before = await this.count(table);
+      await this.delete(table);
+      log.log(`已清空 ${table}，共 ${before} 条`);
+      return before;
+    } catch (error) {
+      log.warn(`清空 ${table} 失败`, message(error));
+      return 0;
+    }
+  }
+
+  // ---- reading ----
+
+  async getById(table: string, id: unknown): Promise<Row | null> {
+    await this.initDatabase();
+    schemaTable(table);
+    const rows = await this.query(`SELECT * FROM ${quoteIdent(table)} WHERE "id" = ? LIMIT 1`, [id]);
+    return rows[0] ?? null;
+  }
+
+  async getAll(table: string, limit = 500): Promise<Row[]> {
+    await this.initDatabase();
+    schemaTable(table);
+    return this.query(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT ?`, [limit]);
+  }
+
+  /** One page ordered by id descending; a keyword is LIKE-matched against any of the search columns. */
+  async getAllPaginated(table: string, page = 1, pageSize = 50, keyword = '', columns: string[] = []): Promise<PageResult> {
+    await this.initDatabase();
+    schemaTable(table);
+    const search = keyword !== '' && columns.length > 0;
+    const where = search ? ` WHERE ${columns.map((c) => `${quoteIdent(c)} LIKE ?`).join(' OR ')}` : '';
+    const params = search ? columns.map(() => `%${keyword}%`) : [];
+    const offset = (page - 1) * pageSize;
+    const [counted, list] = await Promise.all([
+      this.query(`SELECT COUNT(*) as total FROM ${quoteIdent(table)}${where}`, params),
+      this.query(`SELECT * FROM ${quoteIdent(table)}${where} ORDER BY "id" DESC LIMIT ? OFFSET ?`, [...params, pageSize, offset]),
+    ]);
+    const total = Number(counted[0]?.total) || 0;
+    return { total, page, pageSize, list, hasMore: offset + pageSize < total };
+  }
+
+  /** Rows matching every filter entry: numbers by equality, other values as a substring. */
+  async count(table: string, filter?: Row): Promise<number> {
+    schemaTable(table);
+    const params: unknown[] = [];
+    const tests = Object.entries(filter ?? {}).map(([column, value]) => {
+      const bound = bindValue(value);
+      if (bound === null) return `${quoteIdent(column)} IS NULL`;
+      params.push(typeof bound === 'number' ? bound : `%${bound}%`);
+      return `${quoteIdent(column)} ${typeof bound === 'number' ? '=' : 'LIKE'} ?`;
+    });
+    const where = tests.length > 0 ? ` WHERE ${tests.join(' AND ')}` : '';
+    const rows = await this.query(`SELECT COUNT(*) as total FROM ${quoteIdent(table)}${where}`, params);
+    return Number(rows[0]?.total) || 0;
+  }
+
+  async countMultiple(tables: string[]): Promise<Record<string, number>> {
+    await this.initDatabase();
+    const counts: Record<string, number> = {};
+    for (const table of tables) counts[table] = await this.count(table);
+    return counts;
+  }
+
+  async getAllIds(table: string): Promise<string[]> {
+    schemaTable(table);
+    const rows = await this.query(`SELECT "id" FROM ${quoteIdent(table)}`);
+    return rows.map((r) => r.id as string);
+  }
+
+  /** Counts of the statistics tables; a table that cannot be counted shows 0. */
+  async getTableStats(): Promise<TableStats> {
+    await this.initDatabase();
+    const tables: TableStats['tables'] = [];
+    for (const table of STATS_TABLES) {
+      let count = 0;
+      try {
+        count = await this.count(table);
+      } catch (error) {
+        log.warn(`统计 ${table} 失败`, message(error));
+      }
+      tables.push({ table, count, size: count * BYTES_PER_RECORD });
+    }
+    return {
+      tables,
+      totalCount: tables.reduce((sum, t) => sum + t.count, 0),
+      totalSize: tables.reduce((sum, t) => sum + t.size, 0),
+    };
+  }
+
+  // ---- review queue ----
+
+  async getPendingList(status = 'pending', page = 1, pageSize = 50): Promise<Row[]> {
+    const where = status ? ' WHERE "status" = ?' : '';
+    return this.query(`SELECT * FROM "pending_data"${where} ORDER BY "submit_time" DESC LIMIT ? OFFSET ?`, [
+      ...(status ? [status] : []),
+      pageSize,
+      (page - 1) * pageSize,
+    ]);
+  }
+
+  async getPendingById(id: unknown): Promise<Row | null> {
+    const rows = await this.query('SELECT * FROM "pending_data" WHERE "id" = ? LIMIT 1', [id]);
+    return rows[0] ?? null;
+  }
+
+  async countPending(status = 'pending'): Promise<number> {
+    const rows = status
+      ? await this.query('SELECT COUNT(*) as total FROM "pending_data" WHERE "status" = ?', [status])
+      : await this.query('SELECT COUNT(*) as total FROM "pending_data"');
+    return Number(rows[0]?.total) || 0;
+  }
+
+  updatePendingStatus(id: unknown, status: string, reviewUser: string, remark = ''): Promise<true> {
+    return this.update(
+      'pending_data',
+      { status, review_user: reviewUser, review_time: this.nowSeconds(), review_remark: remark },
+      { id },
+    );
+  }
+
+  async batchUpdatePendingStatus(ids: unknown[] | null | undefined, status: string, reviewUser: string, remark = ''): Promise<0 | true> {
+    if (!ids || ids.length === 0) return 0;
+    const head = [status, reviewUser, this.nowSeconds(), remark];
+    const sql = (list: string) =>
+      `UPDATE "pending_data" SET "status" = ?, "review_user" = ?, "review_time" = ?, "review_remark" = ? WHERE "id" IN (${list})`;
+    await this.runForIds('pending_data', ids, sql, head);
+    return true;
+  }
+
+  // ---- operation log ----
+
+  async addSysLog(entry: SysLogEntry): Promise<string> {
+    return this.insert('sys_log', {
+      id: entry.id || this.settings.newId(),
+      op_module: entry.op_module ?? '',
+      op_ip: entry.op_ip ?? '',
+      source_user: entry.source_user ?? '',
+      action: entry.action ?? '',
+      content: entry.content ?? '',
+      synced: entry.synced ?? 0,
+      create_time: entry.create_time ?? this.nowSeconds(),
+    });
+  }
+
+  getUnsyncedLogs(limit = 100): Promise<Row[]> {
+    return this.query('SELECT * FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time" ASC LIMIT ?', [limit]);
+  }
+
+  async markLogsSynced(ids: unknown[] | null | undefined): Promise<void> {
+    if (!ids || ids.length === 0) return;
+    await this.runForIds('sys_log', ids, (list) => `UPDATE "sys_log" SET "synced" = 1 WHERE "id" IN (${list})`);
+  }
+
+  // ---- internals ----
+
+  /** The row as written: id first, the record's keys in order, missing bookkeeping times last. */
+  private normalise(def: TableDef, record: Row, id: unknown, nowSec: number): Row {
+    const row: Row = { id };
+    for (const [key, value] of Object.entries(record)) if (key !== 'id') row[key] = value;
+    for (const column of ['create_time', 'update_time']) {
+      if (row[column] == null && hasColumn(def, column)) row[column] = nowSec;
+    }
+    return row;
+  }
+
+  private batchOf(def: TableDef, records: Row[]): Batch {
+    const nowSec = this.nowSeconds();
+    const rows = records.map((r) => this.normalise(def, r, isBlank(r.id) ? this.settings.newId() : r.id, nowSec));
+    return { columns: columnUnion(rows), rows };
+  }
+
+  /**
+   * Writes the batches through `run`, dropping a column the database reports missing and
+   * trying again, at most 10 attempts in all. Completes with the rows written per batch
+   * (0 for a batch whose columns were all dropped).
+   */
+  private async writeHealing(table: string, batches: Batch[], run: (statements: SqlStatement[]) => Promise<unknown>): Promise<number[]> {
+    const limit = this.driver.maxBoundParams;
+    for (let attempt = 1; ; attempt++) {
+      const live = batches.filter((b) => b.columns.length > 0 && b.rows.length > 0);
+      if (live.length === 0) {
+        log.warn(`${table} 的所有列都已删除，未写入任何记录`);
+        return batches.map(() => 0);
+      }
+      try {
+        await run(live.flatMap((b) => insertStatements(table, b, limit)));
+        return batches.map((b) => (b.columns.length > 0 ? b.rows.length : 0));
+      } catch (error) {
+        const column = missingColumn(message(error), [...new Set(batches.flatMap((b) => b.columns))]);
+        if (column === undefined || attempt >= MAX_HEALING_ATTEMPTS) {
+          log.error(`${table} 批量写入失败（无法自愈，第 ${attempt} 次）`, message(error));
+          throw error;
+        }
+        for (const b of batches) b.columns = b.columns.filter((c) => c !== column);
+        log.warn(`${table} 缺少列 ${column}，已删除，剩余 ${Math.max(...batches.map((b) => b.columns.length))} 列`);
+      }
+    }
+  }
+
+  /** Runs `sql(placeholders)` over the ids, in as many statements as the parameter limit needs. */
+  private async runForIds(table: string, ids: unknown[], sql: (list: string) => string, head: unknown[] = []): Promise<void> {
+    schemaTable(table);
+    for (const part of slices(ids, this.driver.maxBoundParams - head.length)) {
+      await this.executeSql(sql(placeholders(part.length)), [...head, ...part]);
+    }
+  }
+}

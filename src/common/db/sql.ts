@@ -1,0 +1,57 @@
+// Statement building: identifiers are always quoted, values always bound.
+import type { SqlValue } from '../../platform/types';
+
+/** A record or filter: column name to value. */
+export type Row = Record<string, unknown>;
+
+/** A name as an SQL identifier: in double quotes, embedded quotes doubled, so no name can end it early. */
+export function quoteIdent(name: string): string {
+  return `"${String(name).replace(/"/g, '""')}"`;
+}
+
+/** How a value is bound: absent as NULL, numbers as numbers, everything else as text. */
+export function bindValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return value;
+  // objects the caller forgot to serialise still keep their content
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function placeholders(count: number): string {
+  return new Array<string>(count).fill('?').join(', ');
+}
+
+/** Whether a statement answers with rows. */
+export function isReadStatement(sql: string): boolean {
+  return /^(SELECT|WITH|PRAGMA|EXPLAIN)/.test(sql.trim().toUpperCase());
+}
+
+export interface Clause {
+  sql: string;
+  params: SqlValue[];
+}
+
+/** " WHERE a = ? AND b IS NULL" for a filter map; empty for no filter (every row). */
+export function whereEquals(filter: Row | undefined): Clause {
+  const entries = Object.entries(filter ?? {});
+  if (entries.length === 0) return { sql: '', params: [] };
+  const params: SqlValue[] = [];
+  const tests = entries.map(([column, value]) => {
+    const bound = bindValue(value);
+    if (bound === null) return `${quoteIdent(column)} IS NULL`;
+    params.push(bound);
+    return `${quoteIdent(column)} = ?`;
+  });
+  return { sql: ` WHERE ${tests.join(' AND ')}`, params };
+}
+
+/** Splits a list into consecutive slices of at most `size` items. */
+export function slices<T>(items: readonly T[], size: number): T[][] {
+  const step = Math.max(1, Math.floor(size));
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += step) out.push(items.slice(i, i + step));
+  return out;
+}
