@@ -1,0 +1,31 @@
+// The UI toolkit every screen uses. Import from 'src/ui' (../../ui from a screen).
+//
+// Navigation (one app-wide page stack; urls are "/pages/<area>/<screen>?a=1&b=2"):
+//   open(url)        push a non-tab route; covered pages stay mounted (hide/show)
+//   back(delta = 1)  close the top page(s); the last page always stays
+//   switchTab(url)   show one of the four tab roots, closing every pushed page
+//   relaunch(url)    close every page, tab roots too, and open url as the only page
+//   setPageTitle(title)  the navigation title of the calling page
+// Lifecycle composables, called in a screen's <script setup>:
+//   onPageLoad((query) => ...)   once, with the url's query as strings
+//   onPageShow / onPageHide      on top or covered, and with the app's foreground/background
+//   onPageUnload                 closed
+//   onPullDownRefresh(async fn)  routes with pull enabled; the spinner waits for fn's promise
+//   onReachBottom                scrolled to the end
+//   onBackPress(() => true)      keep the page on back
+// Feedback:
+//   toast(text, icon = 'none' | 'success', durationMs = 1500)
+//   showLoadingOverlay(text) / hideLoadingOverlay()
+//   confirmDialog(content, title = '提示', { confirmText, cancelText }) → Promise<boolean>
+//   alertDialog(content, title = '提示', confirmText = '确定') → Promise<void>, one button
+// Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)).
+// Services: useServices() from src/services.ts gives the shared service instances.
+
+export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
+export type { RouteDef } from './navigation';
+export type { PageQuery } from './stack';
+export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, onReachBottom, onBackPress } from './lifecycle';
+export { toast, showLoadingOverlay, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
+export type { DialogButtons } from './feedback';
+export { default as AgreementDialog } from './AgreementDialog.vue';
+export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
