@@ -49,7 +49,7 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   private connection(): BetterSqlite3.Database {
-    if (!this.conn) throw new Error('database is not open');
+    if (!this.conn) throw new Error('数据库未打开');
     return this.conn;
   }
 
@@ -60,8 +60,15 @@ export class NodeSqlDriver implements SqlDriver {
       if (this.cache.size > 200) this.cache.clear();
       this.cache.set(sql, stmt);
     }
-    if (stmt.reader) return { isRead: true, rows: stmt.all(...params) as Record<string, unknown>[], changes: 0 };
-    const info = stmt.run(...params);
+    const bound = params.map(asBound);
+    if (stmt.reader) return { isRead: true, rows: stmt.all(...bound) as Record<string, unknown>[], changes: 0 };
+    const info = stmt.run(...bound);
     return { isRead: false, rows: [], changes: info.changes };
   }
+}
+
+// better-sqlite3 binds every JS number as REAL, so 42 would be stored in a TEXT column as "42.0";
+// a BigInt binds as INTEGER (reads still return plain numbers)
+function asBound(value: SqlValue): SqlValue | bigint {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
 }
