@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqlDriver } from '../platform/node/sqlDriver';
+import { Database } from './db';
+import { MODULES, getModuleByTable } from './registry';
+import { familyMembers, globalSearch, isExactTerm, toSearchResult } from './search';
+
+const resident = getModuleByTable('resident')!;
+const ID = '110101199003071234';
+
+let driver: NodeSqlDriver;
+let db: Database;
+beforeEach(async () => {
+  driver = new NodeSqlDriver(':memory:');
+  db = new Database(driver);
+  await db.initDatabase();
+});
+afterEach(() => driver.close());
+
+const seq = (n: number, width = 5) => String(n).padStart(width, '0');
+
+describe('global search', () => {
+  it.each([
+    [ID, true],
+    ['11010119900307123X', true],
+    ['11010119900307123x', true],
+    ['13800138000', true],
+    ['1380013800', false],
+    ['23800138000', false],
+    ['1101011990', false],
+  ])('exact mode for %s is %s', (term, exact) => expect(isExactTerm(term)).toBe(exact));
+
+  it('finds a full ID-card number only where a field equals it, and its first part wherever it occurs', async () => {
+    await db.batchInsert('resident', [
+      { id: 'r1', name: '张三', idcard: ID },
+      { id: 'r2', name: '李四', idcard: `${ID}9` },
+      { id: 'r3', name: '王五', idcard: ID.slice(0, 10) + '00000000' },
+    ]);
+    const exact = await globalSearch(db, [resident], ` ${ID} `);
+    expect(exact.map((r) => r.recordId)).toEqual(['r1']);
+    const partial = await globalSearch(db, [resident], ID.slice(0, 10));
+    expect(partial.map((r) => r.recordId)).toEqual(['r3', 'r2', 'r1']);
+  });
+
+  it('ignores case, takes % and _ literally, and never matches the record frame', async () => {
+    await db.batchInsert('resident', [
+      { id: 'a', name: 'Alice', grid_worker: 'GRID_A' },
+      { id: 'b', name: '百分之百%', create_time: 1700000000 },
+      { id: 'c', name: 'gridxa' },
+    ]);
+    const ids = async (term: string) => (await globalSearch(db, [resident], term)).map((r) => r.recordId);
+    expect(await ids('alice')).toEqual(['a']);
+    expect(await ids('grid_a')).toEqual(['a']);
+    expect(await ids('%')).toEqual(['b']);
+    expect(await ids('1700000000')).toEqual([]);
+    expect(await ids('   ')).toEqual([]);
+  });
+
+  it('searches the whole table, not only the newest rows', async () => {
+    const rows = Array.from({ length: 800 }, (_, i) => ({ id: seq(i + 1), name: i === 0 ? '最早的人' : `居民${i}` }));
+    await db.batchInsert('resident', rows);
+    expect((await globalSearch(db, [resident], '最早')).map((r) => r.recordId)).toEqual(['00001']);
+  });
+
+  it('takes 20 per module and 100 in all, in module order and newest id first', async () => {
+    const six = MODULES.slice(0, 6);
+    for (const m of six) {
+      await db.batchInsert(m.table, Array.from({ length: 25 }, (_, i) => ({ id: `${m.table}-${seq(i)}`, [m.titleField]: `共同${i}` })));
+    }
+    const results = await globalSearch(db, six, '共同');
+    expect(results).toHaveLength(100);
+    expect([...new Set(results.map((r) => r.table))]).toEqual(six.slice(0, 5).map((m) => m.table));
+    expect(results.slice(0, 20).map((r) => r.recordId)).toEqual(Array.from({ length: 20 }, (_, i) => `resident-${seq(24 - i)}`));
+  });
+
+  it('skips a module that cannot be read and still searches the others', async () => {
+    await db.batchInsert('student', [{ id: 's1', name: '赵六' }]);
+    await db.executeSql('DROP TABLE "resident"');
+    const results = await globalSearch(db, MODULES.slice(0, 3), '赵');
+    expect(results.map((r) => [r.table, r.recordId])).toEqual([['student', 's1']]);
+  });
+
+  it.each([
+    [{ id: 'x', name: '张三', idcard: ID, phone: '13800138000' }, '张三', `身份证:${ID} | 电话:13800138000`],
+    [{ id: 'x', idcard: ID, phone: '13800138000' }, ID, `${ID} | 13800138000`],
+    [{ id: 'x', guardian_phone: '13800138000' }, '13800138000', '13800138000'],
+    [{ id: 'x', head_name: '', householder: '户主甲' }, '户主甲', ''],
+    [{ id: 'x' }, 'x', ''],
+    [{}, '未知记录', ''],
+  ])('shows %j as %s / %s', (row, title, subtitle) => {
+    expect(toSearchResult(resident, row)).toMatchObject({ title, subtitle, moduleName: '居民信息', moduleColor: '#1E5AA8' });
+  });
+});
+
+describe('family members', () => {
+  it('are the residents whose house number equals the household’s as text, from the whole table', async () => {
+    const filler = Array.from({ length: 600 }, (_, i) => ({ id: `z${seq(i)}`, name: `邻居${i}`, house_no: '99' }));
+    await db.batchInsert('resident', [{ id: 'a0', name: '最早', house_no: '12' }, { id: 'a1', name: '零开头', house_no: '012' }, ...filler]);
+    await db.executeSql('INSERT INTO "resident" ("id", "name", "house_no") VALUES (?, ?, ?)', ['n1', '数字门牌', 12]);
+    await db.executeSql('INSERT INTO "resident" ("id", "name") VALUES (?, ?)', ['n2', '无门牌']);
+    expect((await familyMembers(db, 12)).map((r) => r.id)).toEqual(['n1', 'a0']);
+    expect((await familyMembers(db, '12')).map((r) => r.id)).toEqual(['n1', 'a0']);
+    expect(await familyMembers(db, '')).toEqual([]);
+  });
+});

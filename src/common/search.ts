@@ -1,0 +1,103 @@
+// The data tab's search across every permitted module, and a household's family members,
+// both answered by SQL over the whole table.
+import type { Database } from './db';
+import { quoteIdent, type Row } from './db/sql';
+import { diag } from './diag';
+import type { ModuleDefinition } from './registry';
+
+const log = diag('[搜索]');
+
+export const SEARCH_LIMIT_PER_MODULE = 20;
+export const SEARCH_LIMIT_TOTAL = 100;
+
+export interface SearchResult {
+  table: string;
+  moduleName: string;
+  moduleColor: string;
+  recordId: string;
+  title: string;
+  subtitle: string;
+}
+
+type Reader = Pick<Database, 'query' | 'waitDbReady'>;
+
+const NAME_COLUMNS = ['name', 'head_name', 'householder', 'duty_person', 'guardian', 'asset_name', 'res_name', 'account_name'];
+const CARD_COLUMNS = ['idcard', 'h_idcard', 's_idcard'];
+const PHONE_COLUMNS = ['phone', 'guardian_phone'];
+
+/** A full identity-card or mobile number is looked up exactly; anything else as a part. */
+export function isExactTerm(term: string): boolean {
+  return /^\d{17}[\dXx]$/.test(term) || /^1\d{10}$/.test(term);
+}
+
+function firstFilled(row: Row, columns: readonly string[]): string {
+  for (const c of columns) {
+    const v = row[c];
+    if (v !== undefined && v !== null && v !== '') return String(v);
+  }
+  return '';
+}
+
+export function toSearchResult(module: ModuleDefinition, row: Row): SearchResult {
+  const name = firstFilled(row, NAME_COLUMNS);
+  const card = firstFilled(row, CARD_COLUMNS);
+  const phone = firstFilled(row, PHONE_COLUMNS);
+  const id = row.id === undefined || row.id === null ? '' : String(row.id);
+  const parts = name ? [card && `身份证:${card}`, phone && `电话:${phone}`] : [card, phone];
+  return {
+    table: module.table,
+    moduleName: module.name,
+    moduleColor: module.color,
+    recordId: id,
+    title: name || card || phone || id || '未知记录',
+    subtitle: parts.filter(Boolean).join(' | '),
+  };
+}
+
+/**
+ * The module's own columns (the record frame is never searched); names come from the registry.
+ * Contains-matching uses instr, so % and _ in the term are plain characters.
+ */
+function matchStatement(module: ModuleDefinition, term: string, limit: number): { sql: string; params: unknown[] } {
+  const exact = isExactTerm(term);
+  const columns = module.headers.map((h) => module.colMap[h]);
+  const tests = columns.map((c) => (exact ? `CAST(${quoteIdent(c)} AS TEXT) = ?` : `instr(lower(CAST(${quoteIdent(c)} AS TEXT)), lower(?)) > 0`));
+  return {
+    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ORDER BY "id" DESC LIMIT ?`,
+    params: [...columns.map(() => term), limit],
+  };
+}
+
+/**
+ * At most 20 matches per module and 100 in all, modules in the given (registry) order, each
+ * newest id first. A module that cannot be read is skipped; nothing here fails.
+ */
+export async function globalSearch(db: Reader, modules: readonly ModuleDefinition[], text: string): Promise<SearchResult[]> {
+  const term = text.trim();
+  if (!term) return [];
+  const results: SearchResult[] = [];
+  try {
+    await db.waitDbReady();
+    for (const module of modules) {
+      const room = SEARCH_LIMIT_TOTAL - results.length;
+      if (room <= 0) break;
+      const { sql, params } = matchStatement(module, term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
+      try {
+        for (const row of await db.query(sql, params)) results.push(toSearchResult(module, row));
+      } catch (err) {
+        log.warn(`搜索 ${module.table} 失败:`, err);
+      }
+    }
+    log.log(`搜索 "${term}" 共 ${results.length} 条`);
+    return results;
+  } catch (err) {
+    log.error('搜索失败:', err);
+    return [];
+  }
+}
+
+/** The residents whose house number, compared as text, is the household's; newest first. */
+export async function familyMembers(db: Pick<Database, 'query'>, houseNo: unknown): Promise<Row[]> {
+  if (houseNo === undefined || houseNo === null || houseNo === '') return [];
+  return db.query(`SELECT * FROM "resident" WHERE CAST("house_no" AS TEXT) = ? ORDER BY "id" DESC`, [String(houseNo)]);
+}
