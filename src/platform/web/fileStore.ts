@@ -1,0 +1,119 @@
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import type { FileInfo, FileStore } from '../types';
+
+const ROOTS: [prefix: string, directory: Directory, base: string][] = [
+  ['_doc/', Directory.Data, ''],
+  ['_downloads/', Directory.Cache, ''],
+  ['_public/', Directory.ExternalStorage, 'Download/'],
+];
+
+function locate(path: string): { directory: Directory; path: string } {
+  const normal = path.replace(/\/+$/, '');
+  for (const [prefix, directory, base] of ROOTS) {
+    const root = prefix.slice(0, -1);
+    if (normal === root) return { directory, path: base.replace(/\/$/, '') };
+    if (normal.startsWith(prefix)) {
+      const rest = normal.slice(prefix.length);
+      if (rest.split('/').includes('..')) break;
+      return { directory, path: base + rest };
+    }
+  }
+  throw new Error(`无效的文件路径：${path}`);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const raw = atob(text.includes(',') ? text.split(',')[1] : text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function notFound(path: string): Error {
+  return new Error(`文件不存在：${path}`);
+}
+
+/** Files through @capacitor/filesystem; in the browser its web implementation keeps them in IndexedDB. */
+export class CapacitorFileStore implements FileStore {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat(locate(path));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async makeDir(path: string): Promise<void> {
+    if (await this.exists(path)) return;
+    await Filesystem.mkdir({ ...locate(path), recursive: true });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    let data: string | Blob;
+    try {
+      ({ data } = await Filesystem.readFile(locate(path)));
+    } catch {
+      throw notFound(path);
+    }
+    return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+  }
+
+  async write(path: string, data: Uint8Array | string): Promise<void> {
+    const blob = new Blob([typeof data === 'string' ? data : (data as BlobPart)]);
+    await Filesystem.writeFile({ ...locate(path), data: blob, recursive: true });
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.write(to, await this.read(from));
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    await this.copy(from, to);
+    await this.remove(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    const where = locate(path);
+    let stat;
+    try {
+      stat = await Filesystem.stat(where);
+    } catch {
+      return;
+    }
+    if (stat.type === 'directory') await Filesystem.rmdir({ ...where, recursive: true });
+    else await Filesystem.deleteFile(where);
+  }
+
+  async size(path: string): Promise<number> {
+    try {
+      const stat = await Filesystem.stat(locate(path));
+      if (stat.type !== 'directory') return stat.size;
+    } catch {
+      throw notFound(path);
+    }
+    const entries = await this.list(path);
+    const sizes = await Promise.all(entries.map((e) => (e.isDirectory ? this.size(e.path) : e.size)));
+    return sizes.reduce((a, b) => a + b, 0);
+  }
+
+  async list(path: string): Promise<FileInfo[]> {
+    const folder = path.replace(/\/+$/, '');
+    let files;
+    try {
+      ({ files } = await Filesystem.readdir(locate(folder)));
+    } catch {
+      throw notFound(path);
+    }
+    return files.map((f) => ({
+      name: f.name,
+      path: `${folder}/${f.name}`,
+      isDirectory: f.type === 'directory',
+      size: f.size,
+      modifiedMs: f.mtime,
+    }));
+  }
+
+  async toAbsolute(path: string): Promise<string> {
+    return URL.createObjectURL(new Blob([(await this.read(path)) as BlobPart]));
+  }
+}

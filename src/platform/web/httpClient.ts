@@ -1,0 +1,67 @@
+import { TransportError } from '../types';
+import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../types';
+
+function withQuery(url: string, query: HttpRequest['query']): string {
+  if (!query) return url;
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) if (value !== undefined) params.append(key, String(value));
+  const text = params.toString();
+  if (!text) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}${text}`;
+}
+
+function headersOf(res: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  res.headers.forEach((value, key) => (out[key] = value));
+  return out;
+}
+
+let tempCounter = 0;
+
+/** HTTP over fetch, with a time-out per request; a request without an HTTP answer fails with TransportError. */
+export class FetchHttpClient implements HttpClient {
+  constructor(
+    private readonly files: FileStore,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...req.headers };
+    let body: string | undefined;
+    if (req.body !== undefined) {
+      body = JSON.stringify(req.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    const res = await this.send(withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs);
+    return { status: res.status, headers: headersOf(res), text: await res.text() };
+  }
+
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
+    const bytes = await this.files.read(req.filePath);
+    form.append(req.fieldName, new Blob([bytes as BlobPart]), req.filePath.split('/').pop() || 'file');
+    const res = await this.send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
+    return { status: res.status, headers: headersOf(res), text: await res.text() };
+  }
+
+  async download(req: DownloadRequest): Promise<DownloadResponse> {
+    const res = await this.send(req.url, { method: 'GET', headers: req.headers }, req.timeoutMs);
+    const tempPath = `_downloads/tmp/${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
+    await this.files.write(tempPath, new Uint8Array(await res.arrayBuffer()));
+    return { status: res.status, tempPath };
+  }
+
+  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      return await this.fetchImpl(url, { ...init, signal: controller.signal });
+    } catch (err) {
+      if (controller.signal.aborted) throw new TransportError('timeout', '请求超时');
+      throw new TransportError('network', `网络请求失败：${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

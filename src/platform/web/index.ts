@@ -1,0 +1,21 @@
+import type { Platform } from '../types';
+import { BrowserDevice } from './device';
+import { CapacitorFileStore } from './fileStore';
+import { FetchHttpClient } from './httpClient';
+import { LocalStorageKeyValueStore } from './keyValueStore';
+import { BrowserNetworkWatch } from './networkWatch';
+import { WebSecureStore } from './secureStore';
+import { WebSqlDriver } from './sqlite/webSqlDriver';
+
+export function createWebPlatform(): Platform {
+  const files = new CapacitorFileStore();
+  return {
+    sql: new WebSqlDriver(),
+    settings: new LocalStorageKeyValueStore(),
+    secure: new WebSecureStore(),
+    http: new FetchHttpClient(files),
+    files,
+    network: new BrowserNetworkWatch(),
+    device: new BrowserDevice(files),
+  };
+}
