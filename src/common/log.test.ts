@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NodeSqlDriver } from '../platform/node/sqlDriver';
+import type { KeyValueStore } from '../platform/types';
+import { Database, type Row } from './db';
+import { OperationLogger, type LogServerLink, type ServerConfig } from './log';
+import { SettingsStore } from './settings';
+
+const START_MS = 1_700_000_000_000;
+
+function memoryKeyValues(): KeyValueStore {
+  const data = new Map<string, string>();
+  return {
+    loadAll: async () => Object.fromEntries(data),
+    set: async (k, v) => void data.set(k, v),
+    remove: async (k) => void data.delete(k),
+  };
+}
+
+// stands in for ApiClient: records what would be posted to "/api/logs"
+class RecordingServerLink implements LogServerLink {
+  config: ServerConfig | null = { ip: '192.168.1.20', port: 8080 };
+  batches: Row[][] = [];
+  failWith: Error | null = null;
+  gate: Promise<void> = Promise.resolve();
+
+  getServerConfig() {
+    return this.config;
+  }
+
+  async submitLogs(logs: Row[]) {
+    await this.gate;
+    if (this.failWith) throw this.failWith;
+    this.batches.push(logs);
+    return { accepted: logs.length };
+  }
+}
+
+async function setup() {
+  const db = new Database(new NodeSqlDriver(':memory:'));
+  await db.initDatabase();
+  const settings = new SettingsStore(memoryKeyValues());
+  await settings.load();
+  const server = new RecordingServerLink();
+  const logger = new OperationLogger(db, settings, server);
+  return { db, settings, server, logger };
+}
+
+const allLogs = (db: Database) => db.query('SELECT * FROM "sys_log" ORDER BY "create_time"');
+const unsyncedCount = async (db: Database) => (await db.getUnsyncedLogs(1000)).length;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: START_MS });
+});
+afterEach(() => vi.useRealTimers());
+
+describe('writing entries', () => {
+  it('writes every column of an entry', async () => {
+    const { db, settings, logger } = await setup();
+    settings.set('loginInfo', { username: 'zhangsan', real_name: '张三' });
+
+    const id = await logger.logAdd('resident', '新增居民信息：李四');
+
+    expect(await allLogs(db)).toEqual([{
+      id, op_module: 'resident', op_ip: '192.168.1.20', synced: 0, source_user: 'zhangsan',
+      action: 'insert', content: '新增居民信息：李四', create_time: START_MS / 1000,
+    }]);
+  });
+
+  it.each([
+    ['logAdd', (l: OperationLogger) => l.logAdd('household', 'c'), 'household', 'insert'],
+    ['logDelete', (l: OperationLogger) => l.logDelete('veteran', 'c'), 'veteran', 'delete'],
+    ['logSync', (l: OperationLogger) => l.logSync('c'), 'sync', 'sync'],
+    ['log', (l: OperationLogger) => l.log('audit', 'approve', 'c'), 'audit', 'approve'],
+  ])('%s writes module and action', async (_op, write, module, action) => {
+    const { db, logger } = await setup();
+    await write(logger);
+    expect(await allLogs(db)).toMatchObject([{ op_module: module, action, content: 'c' }]);
+  });
+
+  it('writes empty content by default', async () => {
+    const { db, logger } = await setup();
+    await logger.log('audit', 'reject');
+    expect(await allLogs(db)).toMatchObject([{ content: '' }]);
+  });
+
+  it.each([
+    ['no server configured', null, 'local'],
+    ['a configured server', { ip: '10.0.0.7', port: '9000' }, '10.0.0.7'],
+    ['a configuration without address', { ip: '', port: 8080 }, ''],
+  ])('records the server address with %s', async (_case, config, opIp) => {
+    const { db, server, logger } = await setup();
+    server.config = config;
+    await logger.logSync('保存同步配置');
+    expect(await allLogs(db)).toMatchObject([{ op_ip: opIp }]);
+  });
+
+  it.each([
+    ['the signed-in user', { loginInfo: { username: 'wang' }, tarvo_login_info: { username: 'old' } }, 'wang'],
+    ['a signed-in user stored as text', { loginInfo: '{"username":"wang"}' }, 'wang'],
+    ['the older record when loginInfo has no name', { loginInfo: { username: '' }, tarvo_login_info: { username: 'old' } }, 'old'],
+    ["the older record's realName", { tarvo_login_info: { realName: '老王' } }, '老王'],
+    ["the older record's real_name", { tarvo_login_info: { real_name: '老李' } }, '老李'],
+    ['"unknown" without login records', {}, 'unknown'],
+    ['"unknown" for an unreadable record', { loginInfo: '{broken' }, 'unknown'],
+  ])('names %s', async (_case, stored: Record<string, unknown>, user) => {
+    const { db, settings, logger } = await setup();
+    for (const [key, value] of Object.entries(stored)) settings.set(key, value);
+    await logger.logSync('x');
+    expect(await allLogs(db)).toMatchObject([{ source_user: user }]);
+  });
+
+  it('names the new user after a sign-out and another sign-in', async () => {
+    const { db, settings, logger } = await setup();
+    settings.set('loginInfo', { username: 'first' });
+    await logger.logSync('a');
+    settings.remove('loginInfo');
+    vi.setSystemTime(START_MS + 1000);
+    settings.set('loginInfo', { username: 'second' });
+    await logger.logSync('b');
+    expect((await allLogs(db)).map((r) => r.source_user)).toEqual(['first', 'second']);
+  });
+
+  it('completes with none when the write fails, and the caller goes on', async () => {
+    const { db, logger } = await setup();
+    await db.executeSql('DROP TABLE "sys_log"');
+    await expect(logger.logAdd('resident', 'x')).resolves.toBeUndefined();
+  });
+});
+
+describe('uploading entries', () => {
+  async function withEntries(count: number) {
+    const ctx = await setup();
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      vi.setSystemTime(START_MS + i * 1000);
+      ids.push((await ctx.logger.logSync(`entry ${i}`))!);
+    }
+    return { ...ctx, ids };
+  }
+
+  it('sends the oldest 100 per call, so 250 entries take three calls', async () => {
+    const { db, server, logger, ids } = await withEntries(250);
+
+    const results = [await logger.syncLogs(), await logger.syncLogs(), await logger.syncLogs(), await logger.syncLogs()];
+
+    expect(results.map((r) => r.count)).toEqual([100, 100, 50, 0]);
+    expect(results.every((r) => r.success)).toBe(true);
+    expect(results[0]).toMatchObject({ result: { accepted: 100 } });
+    expect(server.batches.flat().map((r) => r.id)).toEqual(ids);
+    expect(Object.keys(server.batches[0][0]).sort()).toEqual(
+      ['action', 'content', 'create_time', 'id', 'op_ip', 'op_module', 'source_user', 'synced'],
+    );
+    expect(await unsyncedCount(db)).toBe(0);
+  });
+
+  it('reports success with nothing to send', async () => {
+    const { server, logger } = await setup();
+    expect(await logger.syncLogs()).toEqual({ success: true, count: 0 });
+    expect(server.batches).toEqual([]);
+  });
+
+  it('reports the server link\'s message and marks nothing when the upload fails', async () => {
+    const { db, server, logger } = await withEntries(3);
+    server.config = null;
+    server.failWith = new Error('服务器未配置');
+
+    expect(await logger.syncLogs()).toEqual({ success: false, count: 0, error: '服务器未配置' });
+    expect(await unsyncedCount(db)).toBe(3);
+
+    server.failWith = null;
+    expect(await logger.syncLogs()).toMatchObject({ success: true, count: 3 });
+  });
+
+  it('reports a database failure as a failed upload', async () => {
+    const { db, logger } = await setup();
+    await db.executeSql('DROP TABLE "sys_log"');
+    expect(await logger.syncLogs()).toMatchObject({ success: false, count: 0 });
+  });
+
+  it('lets a second upload wait for the first, so no entry is sent twice', async () => {
+    const { server, logger, ids } = await withEntries(150);
+    let open!: () => void;
+    server.gate = new Promise((resolve) => (open = resolve));
+
+    const first = logger.syncLogs();
+    const second = logger.syncLogs();
+    open();
+
+    expect((await Promise.all([first, second])).map((r) => r.count)).toEqual([100, 50]);
+    const sent = server.batches.flat().map((r) => r.id);
+    expect(sent).toEqual(ids);
+  });
+});
