@@ -1,0 +1,131 @@
+// The record list's row texts and its paging over the local table.
+import type { ModuleDefinition } from '../../common/registry';
+import { maskSensitiveValue } from '../../common/utils';
+import { isBlank } from './view';
+
+export type RecordRow = Record<string, unknown>;
+
+export const PAGE_SIZE = 50;
+
+const TAG_COLUMNS = ['status', 'level', 'category', 'pay_flag'];
+
+/** The first three shown columns in header order, the title column left out. */
+export function displayFields(module: ModuleDefinition): string[] {
+  return module.headers.map((h) => module.colMap[h]).filter((c) => c !== module.titleField).slice(0, 3);
+}
+
+export function displayTitle(module: ModuleDefinition, record: RecordRow): string {
+  const value = record[module.titleField];
+  return isBlank(value) ? '未命名' : String(value);
+}
+
+export function tagText(record: RecordRow): string | undefined {
+  const column = TAG_COLUMNS.find((c) => !isBlank(record[c]));
+  return column === undefined ? undefined : String(record[column]);
+}
+
+export function fieldLabel(module: ModuleDefinition, column: string): string {
+  return module.headers.find((h) => module.colMap[h] === column) ?? column;
+}
+
+export function maskedValue(column: string, value: unknown): unknown {
+  return isBlank(value) ? value : maskSensitiveValue(column, value);
+}
+
+export interface RowLine {
+  column: string;
+  text: string;
+}
+
+/** "{label}：{masked value}" for each display column that holds something (0 counts as nothing). */
+export function rowLines(module: ModuleDefinition, record: RecordRow): RowLine[] {
+  return displayFields(module)
+    .filter((c) => !isBlank(record[c]) && record[c] !== 0)
+    .map((c) => ({ column: c, text: `${fieldLabel(module, c)}：${String(maskedValue(c, record[c]))}` }));
+}
+
+export function statsText(total: number, page: number): string {
+  return `共 ${total} 条记录${page > 1 ? `（第${page}页）` : ''}`;
+}
+
+export function footerText(loadingMore: boolean, hasMore: boolean): string {
+  if (loadingMore) return '加载中...';
+  return hasMore ? '上拉加载更多' : '没有更多了';
+}
+
+export function emptyText(keyword: string): string {
+  return keyword ? '未找到匹配的记录' : '暂无数据，点击右下角新增';
+}
+
+export interface PageResult {
+  total: number;
+  page: number;
+  pageSize: number;
+  list: RecordRow[];
+  hasMore: boolean;
+}
+
+export type FetchPage = (page: number, pageSize: number, keyword: string) => Promise<PageResult>;
+
+/**
+ * Pages through one table, newest first. Only the latest load may change what is shown,
+ * so a slow page that lands after a refresh never mixes into the new list.
+ */
+export class RecordPager {
+  list: RecordRow[] = [];
+  keyword = '';
+  currentPage = 1;
+  totalCount = 0;
+  hasMore = false;
+  loading = false;
+  loadingMore = false;
+  private generation = 0;
+
+  constructor(
+    private readonly fetchPage: FetchPage,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /** Back to the first page. Keeps the shown rows until the new ones arrive. */
+  refresh(): Promise<void> {
+    this.currentPage = 1;
+    return this.load();
+  }
+
+  /** A new search: the first page of an emptied list. */
+  search(keyword: string): Promise<void> {
+    this.keyword = keyword;
+    this.list = [];
+    return this.refresh();
+  }
+
+  loadMore(): Promise<void> {
+    if (this.loadingMore || this.loading || !this.hasMore) return Promise.resolve();
+    this.loadingMore = true;
+    this.currentPage += 1;
+    return this.load();
+  }
+
+  private async load(): Promise<void> {
+    const generation = ++this.generation;
+    const page = this.currentPage;
+    this.loading = true;
+    try {
+      const result = await this.fetchPage(page, PAGE_SIZE, this.keyword);
+      if (generation !== this.generation) return;
+      this.list = page === 1 ? result.list : [...this.list, ...result.list];
+      this.totalCount = result.total;
+      this.hasMore = result.hasMore;
+    } catch (err) {
+      if (generation !== this.generation) return;
+      // the page that failed is not counted as loaded
+      if (page > 1) this.currentPage = page - 1;
+      this.onError(err);
+    } finally {
+      if (generation === this.generation) {
+        this.loading = false;
+        this.loadingMore = false;
+      }
+    }
+  }
+}
