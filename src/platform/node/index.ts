@@ -1,0 +1,46 @@
+import { join } from 'node:path';
+import type { NetworkState, Platform } from '../types';
+import { HeadlessDevice } from './device';
+import { NodeFileStore } from './fileStore';
+import { NodeHttpClient } from './http';
+import { NodeKeyValueStore } from './keyValueStore';
+import { SwitchableNetworkWatch } from './networkWatch';
+import { MemorySecureStore } from './secureStore';
+import { NodeSqlDriver } from './sqlDriver';
+
+export { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, SwitchableNetworkWatch };
+
+export interface NodePlatformOptions {
+  /** The directory that holds the app's folders ({dir}/doc, {dir}/downloads, {dir}/public). */
+  dir: string;
+  /** Keep the database in memory instead of "_doc/tarvo.db". */
+  memoryDatabase?: boolean;
+  /** Keep the settings in {dir}/settings.json across runs. */
+  persistSettings?: boolean;
+  network?: NetworkState;
+  appVersion?: string;
+}
+
+/** A Platform with its concrete Node adapters, so tests can reach into them. */
+export interface NodePlatform extends Platform {
+  sql: NodeSqlDriver;
+  settings: NodeKeyValueStore;
+  secure: MemorySecureStore;
+  http: NodeHttpClient;
+  files: NodeFileStore;
+  network: SwitchableNetworkWatch;
+  device: HeadlessDevice;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const files = new NodeFileStore(options.dir);
+  return {
+    sql: new NodeSqlDriver(options.memoryDatabase ? ':memory:' : files.resolve('_doc/')),
+    settings: new NodeKeyValueStore(options.persistSettings ? join(files.root, 'settings.json') : undefined),
+    secure: new MemorySecureStore(),
+    http: new NodeHttpClient(files),
+    files,
+    network: new SwitchableNetworkWatch(options.network),
+    device: new HeadlessDevice(options.appVersion),
+  };
+}
