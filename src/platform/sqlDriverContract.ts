@@ -163,12 +163,16 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
         await db.run('INSERT INTO strict VALUES (?, ?)', ['1', 'a']);
         const cases: [string, SqlValue[], string][] = [
           ['SELECT * FROM nope', [], 'no such table: nope'],
-          ['SELEC 1', [], 'syntax error'],
+          ['SELEC 1', [], 'near "SELEC": syntax error'],
           ['SELECT missing_column FROM strict', [], 'no such column: missing_column'],
           ['INSERT INTO strict VALUES (?, ?)', ['1', 'b'], 'UNIQUE constraint failed: strict.id'],
           ['INSERT INTO strict VALUES (?, ?)', ['2', null], 'NOT NULL constraint failed: strict.name'],
         ];
-        for (const [sql, params, message] of cases) await rejects(db.run(sql, params), message, sql);
+        for (const [sql, params, message] of cases) {
+          // exactly SQLite's words: callers put them after their own prefix in front of the user
+          const err = await db.run(sql, params).then(() => null, (e: unknown) => e);
+          equal(err instanceof Error ? err.message : err, message, `failure of ${sql}`);
+        }
         equal((await db.run('SELECT id, name FROM strict', [])).rows, [{ id: '1', name: 'a' }], 'rows after the failures');
       });
     },
