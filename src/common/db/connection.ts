@@ -2,6 +2,7 @@
 // migration, write check) and the statement runner every operation goes through.
 import type { SqlDriver, SqlResult, SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
+import { newId } from '../utils';
 import { INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
 import { bindValue, isReadStatement, quoteIdent, type Row } from './sql';
 
@@ -29,12 +30,6 @@ export interface DatabaseOptions {
 }
 
 type Settings = Required<Omit<DatabaseOptions, 'deviceReady'>> & Pick<DatabaseOptions, 'deviceReady'>;
-
-let idCounter = 0;
-function localId(): string {
-  idCounter = (idCounter + 1) % 1679616;
-  return `${Date.now().toString(36)}${idCounter.toString(36).padStart(4, '0')}${Math.random().toString(36).slice(2, 8)}`;
-}
 
 function errorText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
@@ -65,11 +60,12 @@ export class DbConnection {
       facilityPollMs: 100,
       facilityMaxPolls: 51,
       nowMs: Date.now,
-      newId: localId,
+      newId,
       ...options,
     };
   }
 
+  /** The shared seconds clock of the bookkeeping times, on this object's time source. */
   protected nowSeconds(): number {
     return Math.floor(this.settings.nowMs() / 1000);
   }
