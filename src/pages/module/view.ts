@@ -72,3 +72,32 @@ export function mergeSyncState(current: SyncBarState, payload: unknown): SyncBar
     isSyncing: typeof p.isSyncing === 'boolean' ? p.isSyncing : current.isSyncing,
   };
 }
+
+/** A delayed call that each new schedule replaces: typing runs one search, after the last key. */
+export class Delayed {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly delayMs: number,
+    private readonly run: () => void,
+  ) {}
+
+  schedule(): void {
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.run();
+    }, this.delayMs);
+  }
+
+  /** Runs now instead of later (the keyboard's search key). */
+  now(): void {
+    this.cancel();
+    this.run();
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

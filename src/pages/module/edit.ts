@@ -1,0 +1,117 @@
+// The record editor's rules: which input each header gets, what is saved, and what the user is told.
+import type { ModuleDefinition } from '../../common/registry';
+import { diag } from '../../common/diag';
+import { isBlank } from './view';
+
+const log = diag('[编辑]');
+
+export type InputKind = 'date' | 'gender' | 'decimal' | 'phone' | 'idcard' | 'textarea' | 'text';
+
+const DATE_WORDS = ['日期', '时间', '出生', '年月', '入学', '当选', '参军', '退伍', '签订', '开始', '结束', '截止', '批准', '建造', '构建', '死亡'];
+const DECIMAL_WORDS = ['金额', '数量', '面积', '年龄', '人数', '人口', '标准', '租金'];
+const PHONE_WORDS = ['电话', '手机', '联系方式'];
+const IDCARD_WORDS = ['身份证', '证件号'];
+const TEXTAREA_WORDS = ['备注', '内容', '结果', '地址', '住址', '位置', '坐落'];
+
+const hasAny = (header: string, words: readonly string[]) => words.some((w) => header.includes(w));
+
+/** Decided by words in the header text; the first matching rule wins. */
+export function inputKind(header: string): InputKind {
+  if (hasAny(header, DATE_WORDS)) return 'date';
+  if (header === '性别') return 'gender';
+  if (hasAny(header, DECIMAL_WORDS)) return 'decimal';
+  if (hasAny(header, PHONE_WORDS)) return 'phone';
+  if (hasAny(header, IDCARD_WORDS)) return 'idcard';
+  if (hasAny(header, TEXTAREA_WORDS)) return 'textarea';
+  return 'text';
+}
+
+export const MAX_LENGTH: Partial<Record<InputKind, number>> = { phone: 11, idcard: 18, textarea: 500 };
+
+export const GENDERS = ['男', '女'];
+
+export function isRequired(module: ModuleDefinition, header: string): boolean {
+  return module.headers[0] === header;
+}
+
+export type FormData = Record<string, string>;
+
+/** One entry per header column; an edited record also brings its id and create_time. */
+export function initialForm(module: ModuleDefinition, record?: Record<string, unknown> | null): FormData {
+  const form: FormData = {};
+  for (const header of module.headers) {
+    const column = module.colMap[header];
+    form[column] = record && !isBlank(record[column]) ? String(record[column]) : '';
+  }
+  if (record) {
+    for (const column of ['id', 'create_time']) if (!isBlank(record[column])) form[column] = String(record[column]);
+  }
+  return form;
+}
+
+/** "请填写{first header}" when the required first field is blank. */
+export function missingRequired(module: ModuleDefinition, form: FormData): string | undefined {
+  const first = module.headers[0];
+  return (form[module.colMap[first]] ?? '').trim() ? undefined : `请填写${first}`;
+}
+
+/** The entries typed in; an emptied field is left out, so an edit keeps its stored value. */
+export function recordToSave(form: FormData, editId?: string): Record<string, unknown> {
+  const record: Record<string, unknown> = editId ? { id: editId } : {};
+  for (const [column, value] of Object.entries(form)) if (!isBlank(value) && column !== 'id') record[column] = value;
+  return record;
+}
+
+export interface SubmitOutcome {
+  submitted: boolean;
+  needReview: boolean;
+  synced: boolean;
+}
+
+export const SAVED_LOCALLY = '数据已保存本地，下次连接后自动同步';
+
+export function outcomeMessage(outcome: SubmitOutcome | undefined): string {
+  if (!outcome?.submitted) return SAVED_LOCALLY;
+  if (outcome.needReview) return '已提交，需主账号审核';
+  return outcome.synced ? '保存并同步成功' : '保存成功，同步拉取失败';
+}
+
+/** What saving needs of the database, the operation log and the sync engine. */
+export interface SaveServices {
+  db: { saveRecord(table: string, record: Record<string, unknown>): Promise<string> };
+  logger: { log(module: string, action: string, content?: string): Promise<unknown> };
+  sync: {
+    submitRecordAndRefresh(table: string, action: string, record: Record<string, unknown>, progress?: (p: number, m: string) => void): Promise<SubmitOutcome>;
+  };
+}
+
+/**
+ * Saves locally, logs, then submits. Fails with "保存失败" only when the
+ * local save failed; once saved, a failed submission still ends in the queued-for-later message.
+ */
+export async function saveAndSubmit(
+  services: SaveServices,
+  module: ModuleDefinition,
+  form: FormData,
+  editId: string | undefined,
+  onSubmitting: () => void = () => {},
+): Promise<string> {
+  const action = editId ? 'update' : 'insert';
+  let record: Record<string, unknown>;
+  try {
+    record = recordToSave(form, editId);
+    record.id = await services.db.saveRecord(module.table, record);
+    const name = isBlank(record.name) ? String(record.id) : String(record.name);
+    // the logger never fails, so waiting on it cannot change the outcome
+    await services.logger.log(module.table, action, `${editId ? '编辑' : '新增'}${module.name}：${name}`);
+  } catch (err) {
+    throw new Error('保存失败', { cause: err });
+  }
+  onSubmitting();
+  try {
+    return outcomeMessage(await services.sync.submitRecordAndRefresh(module.table, action, record, () => {}));
+  } catch (err) {
+    log.warn('提交失败:', err);
+    return SAVED_LOCALLY;
+  }
+}
