@@ -91,6 +91,19 @@ describe('opening', () => {
     expect(driver.opens).toBe(0);
   });
 
+  it('goes on when the device layer announces itself ready', async () => {
+    vi.useFakeTimers();
+    const driver = new InstrumentedDriver(new NodeSqlDriver(':memory:'));
+    driver.available = false;
+    let announce!: () => void;
+    const db = new Database(driver, { deviceReady: new Promise<void>((resolve) => (announce = resolve)) });
+    const opened = db.initDatabase();
+    await vi.advanceTimersByTimeAsync(40);
+    driver.available = true;
+    announce();
+    await expect(opened).resolves.toBe(true);
+  });
+
   it('goes on as soon as a poll finds the facility', async () => {
     vi.useFakeTimers();
     const { driver, db } = setup();
