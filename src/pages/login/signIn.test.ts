@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../common/api';
+import { AuthService } from '../../common/auth';
+import { Database } from '../../common/db';
+import { SettingsStore } from '../../common/settings';
+import { MemorySecureStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
+import { CACHED_USER_PREFIX, type CachedUser } from './localLogin';
+import { hashPassword } from './password';
+import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, SAVED_LOGIN_KEY, type LoginDeps } from './signIn';
+
+/** What the screen shows and where it navigates, recorded instead of drawn. */
+class ScreenRecorder {
+  toasts: string[] = [];
+  alerts: [string, string][] = [];
+  relaunched: string[] = [];
+  feedback = {
+    toast: (text: string) => void this.toasts.push(text),
+    alert: async (content: string, title: string) => void this.alerts.push([title, content]),
+  };
+}
+
+// a port nothing listens on: the online road meets a refused connection
+const CLOSED = { ip: '127.0.0.1', port: '9' };
+
+async function setUp() {
+  const settings = new SettingsStore(new NodeKeyValueStore());
+  await settings.load();
+  const secure = new MemorySecureStore();
+  const db = new Database(new NodeSqlDriver(':memory:'));
+  await db.initDatabase();
+  const http = new NodeHttpClient();
+  const screen = new ScreenRecorder();
+  const api = new ApiClient({ settings, secure, http, feedback: screen.feedback, defaultSyncKey: 'factory_key' });
+  await api.load();
+  const detector = { startServerAutoDetect: vi.fn() };
+  const sync = { fullSync: vi.fn(async () => undefined) };
+  const deps: LoginDeps = {
+    db, settings, secure, api, sync, detector, feedback: screen.feedback,
+    relaunch: (url) => void screen.relaunched.push(url),
+    scanQrCode: async () => '',
+    defaultSyncKey: 'factory_key',
+  };
+  const flow = new LoginFlow(newLoginForm(), deps);
+  const requests = vi.spyOn(http, 'request');
+  return { settings, secure, db, api, screen, detector, sync, flow, deps, requests, auth: new AuthService(settings) };
+}
+
+type Env = Awaited<ReturnType<typeof setUp>>;
+
+async function addUser(env: Env, user: Record<string, unknown>): Promise<void> {
+  const cols = Object.keys(user);
+  await env.db.executeSql(`INSERT INTO sys_user (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, Object.values(user) as never[]);
+}
+
+async function signIn(env: Env, username: string, password: string): Promise<void> {
+  env.flow.form.username = username;
+  env.flow.form.password = password;
+  await env.flow.doLogin();
+  await vi.advanceTimersByTimeAsync(600);
+}
+
+let env: Env;
+let hash123456: string;
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  env = await setUp();
+  hash123456 ??= await hashPassword('123456', 1000);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('local sign-in (LAN box not ticked)', () => {
+  it('signs a cached sub-account in with its modules and relaunches on the home tab', async () => {
+    await addUser(env, { id: '2', username: 'zhangsan', local_password: hash123456, role: 'sub', real_name: '张三', enabled_modules: '["居民信息"]' });
+    await signIn(env, 'zhangsan', '123456');
+    expect(env.screen.toasts).toEqual(['本地登录成功']);
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+    expect(env.settings.get('loginInfo')).toEqual({
+      id: '2', username: 'zhangsan', real_name: '张三', role: 'sub', permissions: '', enabled_modules: '["居民信息"]',
+      status: 1, is_remote_login: false, is_offline: true,
+    });
+    expect(env.settings.get('isLoggedIn')).toBe(true);
+    expect(env.settings.get('login_mode')).toBe('offline');
+    expect(env.auth.getEnabledModules()).toEqual(['resident']);
+    expect(env.flow.form.logging).toBe(false);
+  });
+
+  it('shows "账号或密码错误" for a wrong password and asks no server', async () => {
+    env.api.setServer(CLOSED.ip, CLOSED.port);
+    await addUser(env, { id: '1', username: 'admin', local_password: hash123456, role: 'admin' });
+    await signIn(env, 'admin', 'wrong');
+    expect(env.screen.toasts).toEqual([MSG_WRONG]);
+    expect(env.flow.form.localLoginFailReason).toBe('wrong_password');
+    expect(env.requests).not.toHaveBeenCalled();
+    expect(env.settings.has('loginInfo')).toBe(false);
+    expect(env.screen.relaunched).toEqual([]);
+  });
+
+  it.each([
+    ['no_user', null, 'nobody'],
+    ['expired_password', { id: '1', username: 'u', local_password: '', password: 'pbkdf2:sha256:server-form' }, 'u'],
+    ['no_password', { id: '1', username: 'u' }, 'u'],
+    ['disabled', { id: '1', username: 'u', password: '123456', status: 0 }, 'u'],
+  ])('refuses with the outcome %s', async (reason, row, username) => {
+    if (row) await addUser(env, row);
+    await signIn(env, username, '123456');
+    expect(env.flow.form.localLoginFailReason).toBe(reason);
+    expect(env.screen.toasts).toEqual([MSG_WRONG]);
+  });
+
+  it('accepts a short plain server password typed exactly', async () => {
+    await addUser(env, { id: '1', username: 'u', password: '123456', local_password: '' });
+    await signIn(env, 'u', '123456');
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+  });
+
+  it('uses a CachedUser only when its own user name is the typed one', async () => {
+    const cached = (username: string): CachedUser => ({
+      id: '7', username, password: hash123456, local_password: hash123456, real_name: '', role: 'master',
+      permissions: '', enabled_modules: '', status: 1, cache_time: 1,
+    });
+    env.settings.set(CACHED_USER_PREFIX + 'wangwu', cached('someone_else'));
+    await signIn(env, 'wangwu', '123456');
+    expect(env.flow.form.localLoginFailReason).toBe('no_user');
+    env.settings.set(CACHED_USER_PREFIX + 'wangwu', cached('wangwu'));
+    await signIn(env, 'wangwu', '123456');
+    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'wangwu', role: 'master', enabled_modules: '' });
+    expect(env.auth.getEnabledModules()).toBeNull();
+  });
+
+  it('takes the CachedUser module list when the row lost its own', async () => {
+    await addUser(env, { id: '2', username: 'lisi', local_password: hash123456, role: 'sub', enabled_modules: '[]' });
+    env.settings.set(CACHED_USER_PREFIX + 'lisi', { username: 'lisi', enabled_modules: '学生信息' });
+    await signIn(env, 'lisi', '123456');
+    expect(env.settings.get('loginInfo')).toMatchObject({ enabled_modules: '学生信息' });
+  });
+
+  it.each([
+    ['sub', '[]', '[]', true],
+    ['sub', null, '[]', true],
+    ['admin', '[]', '[]', false],
+    ['sub', '居民信息,学生信息', '居民信息,学生信息', false],
+  ])('role %s with list %j signs in with %j (permission warning: %s)', async (role, list, stored, warned) => {
+    await addUser(env, { id: '3', username: 'u', local_password: hash123456, role, enabled_modules: list });
+    await signIn(env, 'u', '123456');
+    expect(env.settings.get('loginInfo')).toMatchObject({ enabled_modules: stored });
+    expect(env.screen.toasts.includes('本地登录成功，需在线登录以同步权限')).toBe(warned);
+    expect(env.screen.toasts.at(-1)).toBe('本地登录成功');
+  });
+
+  it('keeps an empty form from signing in', async () => {
+    await signIn(env, 'admin', '');
+    expect(env.screen.toasts).toEqual([MSG_EMPTY]);
+  });
+
+  it('resets the button after 15 s while the attempt goes on', async () => {
+    let release!: () => void;
+    const gate = new Promise((resolve) => (release = () => resolve(true)));
+    env.deps.db.initDatabase = () => gate;
+    await addUser(env, { id: '1', username: 'admin', local_password: hash123456, role: 'admin' });
+    env.flow.form.username = 'admin';
+    env.flow.form.password = '123456';
+    const attempt = env.flow.doLogin();
+    expect(env.flow.form.logging).toBe(true);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(env.flow.form.logging).toBe(false);
+    expect(env.screen.toasts).toEqual([MSG_TIMEOUT]);
+    release();
+    await attempt;
+    await vi.advanceTimersByTimeAsync(600);
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+  });
+
+  it('reports a database that cannot open as "登录失败：{message}"', async () => {
+    env.deps.db.initDatabase = async () => {
+      throw new Error('数据库打开超时');
+    };
+    await signIn(env, 'admin', '123456');
+    expect(env.screen.toasts).toEqual(['登录失败：数据库打开超时']);
+    expect(env.flow.form.logging).toBe(false);
+  });
+});
+
+describe('remembered sign-in', () => {
+  it('keeps the name in settings and the password only in the secure store', async () => {
+    await addUser(env, { id: '1', username: 'admin', local_password: hash123456, role: 'admin' });
+    env.flow.form.rememberPwd = true;
+    await signIn(env, 'admin', '123456');
+    expect(env.settings.get(SAVED_LOGIN_KEY)).toBe('admin');
+    expect(await env.secure.get(SAVED_LOGIN_KEY)).toBe('123456');
+    expect(JSON.stringify(env.settings.keys().map((k) => env.settings.get(k)))).not.toContain('"123456"');
+
+    const next = new LoginFlow(newLoginForm(), env.deps);
+    await next.open();
+    expect(next.form).toMatchObject({ username: 'admin', password: '123456', rememberPwd: true });
+
+    // a failed attempt leaves it, a sign-in without the tick removes it
+    await signIn(env, 'admin', 'wrong');
+    expect(env.settings.get(SAVED_LOGIN_KEY)).toBe('admin');
+    env.flow.form.rememberPwd = false;
+    await signIn(env, 'admin', '123456');
+    expect(env.settings.has(SAVED_LOGIN_KEY)).toBe(false);
+    expect(await env.secure.get(SAVED_LOGIN_KEY)).toBeNull();
+  });
+});
+
+describe('LAN box', () => {
+  beforeEach(() => {
+    env.flow.form.enableSync = true;
+  });
+
+  it.each([
+    ['', '8080', 'k', '请输入服务器IP和端口'],
+    ['10.0.0.1', '', 'k', '请输入服务器IP和端口'],
+    ['10.0.0.1', '8080', '', '请输入同步密钥'],
+  ])('checks ip %j port %j key %j', async (ip, port, key, message) => {
+    Object.assign(env.flow.form, { serverIP: ip, serverPort: port, syncKey: key });
+    await signIn(env, 'admin', '123456');
+    expect(env.screen.toasts).toEqual([message]);
+    expect(env.api.getServerConfig()).toBeNull();
+  });
+
+  it('falls back to the local sign-in when the server cannot be reached, and starts the detection', async () => {
+    await addUser(env, { id: '1', username: 'admin', local_password: hash123456, role: 'admin' });
+    Object.assign(env.flow.form, { serverIP: CLOSED.ip, serverPort: CLOSED.port, syncKey: 'k' });
+    await signIn(env, 'admin', '123456');
+    expect(env.requests).toHaveBeenCalled();
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+    expect(env.detector.startServerAutoDetect).toHaveBeenCalledOnce();
+    expect(env.api.getServerConfig()).toEqual({ ip: CLOSED.ip, port: CLOSED.port });
+  });
+
+  it('tells a user never cached to check the account or the server', async () => {
+    Object.assign(env.flow.form, { serverIP: CLOSED.ip, serverPort: CLOSED.port, syncKey: 'k' });
+    await signIn(env, 'nobody', '123456');
+    expect(env.screen.toasts.at(-1)).toBe(MSG_ONLINE_FAILED);
+    expect(env.detector.startServerAutoDetect).not.toHaveBeenCalled();
+    expect(env.flow.form.logging).toBe(false);
+  });
+});
+
+describe('screen opening and QR codes', () => {
+  it('fills the server settings and the factory key when none is stored', async () => {
+    env.api.setServer('10.0.0.8', '8080');
+    await env.flow.open();
+    expect(env.flow.form).toMatchObject({ serverIP: '10.0.0.8', serverPort: '8080', enableSync: true, syncKey: 'factory_key' });
+  });
+
+  it('stores a scanned server and key, and leaves everything as it was for a bad code', async () => {
+    await env.flow.parseQRCode('http://192.168.1.9:8088?key=s3cret');
+    expect(env.flow.form).toMatchObject({ enableSync: true, serverIP: '192.168.1.9', serverPort: '8088', syncKey: 's3cret' });
+    expect(env.api.getServerConfig()).toEqual({ ip: '192.168.1.9', port: '8088' });
+    expect(env.api.getSyncKey()).toBe('s3cret');
+    await env.flow.parseQRCode('nonsense');
+    expect(env.flow.form.serverIP).toBe('192.168.1.9');
+    expect(env.screen.toasts).toEqual(['扫码成功，服务器配置已填充', '二维码格式不正确，无法解析服务器地址']);
+  });
+
+  it.each([
+    [new Error('scan cancelled by user'), []],
+    [new Error('camera broken'), ['扫码失败，请重试']],
+  ])('scanner failure %s', async (err, toasts) => {
+    env.deps.scanQrCode = async () => {
+      throw err;
+    };
+    await env.flow.scanCode();
+    expect(env.screen.toasts).toEqual(toasts);
+  });
+});
+
+describe('cached users view', () => {
+  it('lists the users, or says the table is empty', async () => {
+    await env.flow.viewLocalCache();
+    await addUser(env, { id: '1', username: 'admin', role: 'admin' });
+    await addUser(env, { id: '2', username: 'lisi', role: 'sub' });
+    await env.flow.viewLocalCache();
+    expect(env.screen.alerts).toEqual([
+      ['本地缓存用户', 'sys_user表为空，无本地缓存用户'],
+      ['本地缓存用户', '共2个用户：\nadmin(admin), lisi(sub)\n\n详细信息请查看控制台日志'],
+    ]);
+  });
+});
