@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
+  // component tests mount .vue files
+  plugins: [vue()],
   test: {
     include: ['src/**/*.test.ts', 'pc-server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
