@@ -26,6 +26,13 @@ export function inputKind(header: string): InputKind {
   return 'text';
 }
 
+/** The text field type of the typed-in kinds: a decimal keypad, a phone keypad, a text area or plain text. */
+export function fieldType(kind: InputKind): 'number' | 'tel' | 'textarea' | 'text' {
+  if (kind === 'decimal') return 'number';
+  if (kind === 'phone') return 'tel';
+  return kind === 'textarea' ? 'textarea' : 'text';
+}
+
 export const MAX_LENGTH: Partial<Record<InputKind, number>> = { phone: 11, idcard: 18, textarea: 500 };
 
 export const GENDERS = ['男', '女'];
