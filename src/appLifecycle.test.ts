@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppLifecycle, estimateStorage, LOGIN_TIMESTAMP_KEY, STORAGE_LIMIT } from './appLifecycle';
+import { NativeBridge } from './common/native';
+import { SettingsStore } from './common/settings';
+import { getErrorLogs, setDebugMode } from './common/utils';
+import { HeadlessDevice, NodeKeyValueStore, SwitchableNetworkWatch } from './platform/node';
+
+const NOW = Date.UTC(2026, 0, 10, 8, 0, 0);
+
+/** The toasts, dialogs and navigations the app object asked for; dialogs answer `answer`. */
+class ShellRecorder {
+  toasts: string[] = [];
+  dialogs: string[] = [];
+  navigations: string[] = [];
+  answer = false;
+  depth = 1;
+  ui = {
+    toast: (text: string) => void this.toasts.push(text),
+    confirm: async (content: string, title: string, ok: string, cancel: string) => {
+      this.dialogs.push(`${title}|${content}|${ok}|${cancel}`);
+      return this.answer;
+    },
+  };
+  nav = {
+    relaunch: (url: string) => void this.navigations.push(`relaunch ${url}`),
+    switchTab: (url: string) => void this.navigations.push(`switchTab ${url}`),
+    depth: () => this.depth,
+    currentRoute: () => 'pages/index/index',
+  };
+}
+
+async function setUp(opts: { offline?: boolean; dbFails?: boolean } = {}) {
+  const settings = new SettingsStore(new NodeKeyValueStore());
+  await settings.load();
+  const shell = new ShellRecorder();
+  const network = new SwitchableNetworkWatch(opts.offline ? { connected: false, type: 'none' } : { connected: true, type: 'wifi' });
+  const device = new HeadlessDevice();
+  const quit = vi.spyOn(device, 'quit');
+  const native = new NativeBridge(network, device, shell.ui);
+  const db = { initDatabase: async () => (opts.dbFails ? Promise.reject(new Error('数据库打开失败')) : true) };
+  const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, hideScrollIndicator: () => {}, now: Date.now });
+  return { settings, shell, network, quit, app };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('automatic sign-out', () => {
+  it.each([
+    [86400000, false],
+    [86400001, true],
+  ])('a window %i ms old signs out: %s', async (age, out) => {
+    const { settings, shell, app } = await setUp();
+    settings.set(LOGIN_TIMESTAMP_KEY, NOW - age);
+    settings.set('loginInfo', { username: 'admin' });
+    settings.set('isLoggedIn', true);
+    settings.set('tarvo_login_info', { username: 'old' });
+    app.launch();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(settings.has('loginInfo')).toBe(!out);
+    expect(settings.has('isLoggedIn')).toBe(!out);
+    expect(settings.has('tarvo_login_info')).toBe(!out);
+    expect(shell.toasts.includes('登录已超时，请重新登录')).toBe(out);
+    expect(shell.navigations).toEqual(out ? ['relaunch /pages/login/login'] : []);
+    // the same launch opens a new window after a sign-out
+    expect(settings.get(LOGIN_TIMESTAMP_KEY)).toBe(out ? NOW : NOW - age);
+  });
+
+  it('runs on every show, before the show listeners', async () => {
+    const { settings, app } = await setUp();
+    const order: string[] = [];
+    app.addListener('show', () => order.push(settings.has('loginInfo') ? 'signed in' : 'signed out'));
+    app.launch();
+    settings.set('loginInfo', { username: 'admin' });
+    vi.setSystemTime(NOW + 86400001);
+    app.show();
+    expect(order).toEqual(['signed out']);
+  });
+});
+
+describe('launch', () => {
+  it('calls listeners in order, survives a failing one, and records a failed database open', async () => {
+    const { settings, app } = await setUp({ dbFails: true });
+    const calls: string[] = [];
+    app.addListener('launch', () => calls.push('a'));
+    app.addListener('launch', () => {
+      throw new Error('broken listener');
+    });
+    app.addListener('launch', () => calls.push('c'));
+    app.launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['a', 'c']);
+    expect(getErrorLogs(settings).map((e) => e.message)).toEqual(['数据库打开失败']);
+  });
+
+  it('says once that it starts offline, then on each loss; every change reaches the listeners', async () => {
+    const { shell, network, app } = await setUp({ offline: true });
+    const seen: string[] = [];
+    app.addListener('network', (type, connected) => seen.push(`${type}:${connected}`));
+    app.launch();
+    await vi.advanceTimersByTimeAsync(0);
+    network.goOnline('wifi');
+    network.set({ connected: false, type: 'none' });
+    expect(seen).toEqual(['wifi:true', 'none:false']);
+    expect(shell.toasts).toEqual(['当前为离线模式，数据将在联网后同步', '网络已断开，当前为离线模式']);
+  });
+
+  it.each([
+    [STORAGE_LIMIT - 512000, false],
+    [STORAGE_LIMIT - 512000 + 2, true],
+  ])('a store using %i bytes is low: %s', async (used, low) => {
+    const { settings, shell, app } = await setUp();
+    // one key "k" whose JSON text brings the estimate to `used`
+    settings.set('k', 'x'.repeat(used / 2 - 1 - 2));
+    expect(estimateStorage([['k', JSON.stringify(settings.get('k'))]]).used).toBe(used);
+    shell.answer = true;
+    app.launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.dialogs.length).toBe(low ? 1 : 0);
+    if (low) {
+      expect(shell.dialogs[0]).toBe('存储空间不足|当前存储空间已使用90%，剩余空间不足。建议清理缓存数据或导出数据后清除，以避免数据丢失。|去清理|知道了');
+      expect(shell.navigations).toEqual(['switchTab /pages/settings/settings']);
+    }
+  });
+});
+
+describe('estimateStorage', () => {
+  it.each([
+    [[], { used: 0, remaining: STORAGE_LIMIT, usagePercent: 0, isLow: false }],
+    [[['a', 'x'.repeat(STORAGE_LIMIT)]], { used: 2 * (STORAGE_LIMIT + 1), remaining: 0, usagePercent: 100, isLow: true }],
+  ] as [[string, string][], object][])('%j', (entries, estimate) => {
+    expect(estimateStorage(entries)).toEqual(estimate);
+  });
+});
+
+describe('errors', () => {
+  it.each([false, true])('an uncaught error lands in the error log (debug mode %s)', async (debug) => {
+    const { settings, shell, app } = await setUp();
+    setDebugMode(settings, debug);
+    app.handleUncaughtError(null, 'x'.repeat(80));
+    app.handleUnhandledRejection('later');
+    expect(getErrorLogs(settings).map((e) => [e.message.length, e.url])).toEqual([
+      [5, 'pages/index/index'],
+      [80, 'pages/index/index'],
+    ]);
+    expect(shell.toasts).toEqual(debug ? [`错误: ${'x'.repeat(50)}`] : []);
+  });
+});
+
+describe('back press', () => {
+  it.each([
+    [false, false],
+    [true, true],
+  ])('on the last page asks to exit; confirmed %s quits %s', async (confirm, quits) => {
+    const { shell, quit, app } = await setUp();
+    shell.answer = confirm;
+    expect(app.backPress()).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.dialogs).toEqual(['提示|确定要退出Tarvo吗？|退出|取消']);
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+
+  it('with pages stacked takes its default course', async () => {
+    const { shell, app } = await setUp();
+    shell.depth = 2;
+    expect(app.backPress()).toBe(false);
+    expect(shell.dialogs).toEqual([]);
+  });
+});
