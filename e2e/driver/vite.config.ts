@@ -17,6 +17,6 @@ export default defineConfig({
     outDir: DRIVER_PAGE_DIR,
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { index: resolve(here, 'index.html') } },
+    rollupOptions: { input: { index: resolve(here, 'index.html'), bench: resolve(here, 'bench.html') } },
   },
 });

@@ -5,6 +5,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlResult, SqlStatement, SqlValue } from '../../types';
 import { NOT_OPEN_MESSAGE, SECOND_TAB_MESSAGE } from './protocol';
+import { ValueCodec } from './values';
 import type { Answer, Envelope, OpenInfo, Reply, Request } from './protocol';
 
 // The pool holds every file of the origin, so one tab at a time may use it; the lock makes a
@@ -14,6 +15,7 @@ const STATEMENT_CACHE_LIMIT = 200;
 const FREE_SLOTS = 3;
 
 let sqlite3: Sqlite3Static | null = null;
+let codec: ValueCodec | null = null;
 let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
 let releaseLock: (() => void) | null = null;
@@ -41,7 +43,10 @@ function unlock(): void {
 }
 
 async function openPool(): Promise<SAHPoolUtil> {
-  sqlite3 ??= await sqlite3InitModule();
+  if (!sqlite3) {
+    sqlite3 = await sqlite3InitModule();
+    codec = new ValueCodec(sqlite3);
+  }
   if (!pool) {
     // without preserveOnInitFailure a failed start deletes the pool, and with it every database
     pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
@@ -118,15 +123,11 @@ function execute(conn: Database, sql: string, params: SqlValue[]): SqlResult {
   const capi = sqlite3!.capi;
   const totalBefore = capi.sqlite3_total_changes(conn);
   try {
-    if (params.length > 0) stmt.bind(params);
+    codec!.bind(stmt, params);
     if (stmt.columnCount > 0) {
       const names = stmt.getColumnNames();
       const rows: Record<string, unknown>[] = [];
-      while (stmt.step()) {
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i++) row[names[i]] = stmt.get(i);
-        rows.push(row);
-      }
+      while (stmt.step()) rows.push(codec!.readRow(stmt, names));
       return { isRead: true, rows, changes: 0 };
     }
     stmt.step();
