@@ -75,15 +75,20 @@ const BOUND_VALUES: { value: SqlValue; asText: string | null }[] = [
 
 export const sqlDriverContract: readonly SqlDriverCase[] = [
   {
-    name: 'is available and keeps each named file apart',
+    name: 'is available and keeps each named file apart, also with two open at once',
     async run(harness) {
       equal(await harness.newDriver().isAvailable(), true, 'isAvailable');
-      await withDriver(harness, 'contract-a.db', async (db) => {
-        await freshTable(db, 'only_in_a', 'id TEXT');
-        await db.run('INSERT INTO only_in_a VALUES (?)', ['x']);
+      await withDriver(harness, 'contract-a.db', async (a) => {
+        await freshTable(a, 'only_in_a', 'id TEXT');
+        await withDriver(harness, 'contract-b.db', async (b) => {
+          await freshTable(b, 'only_in_b', 'id TEXT');
+          await Promise.all([a.run('INSERT INTO only_in_a VALUES (?)', ['a']), b.run('INSERT INTO only_in_b VALUES (?)', ['b'])]);
+          await rejects(b.run('SELECT * FROM only_in_a', []), 'no such table: only_in_a', 'a table of another file');
+        });
+        equal(await ids(a, 'only_in_a'), ['a'], 'rows of the file still open');
       });
-      await withDriver(harness, 'contract-b.db', async (db) => {
-        await rejects(db.run('SELECT * FROM only_in_a', []), 'no such table: only_in_a', 'a table of another file');
+      await withDriver(harness, 'contract-b.db', async (b) => {
+        equal(await ids(b, 'only_in_b'), ['b'], 'rows of the reopened file');
       });
     },
   },

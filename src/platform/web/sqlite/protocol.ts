@@ -1,4 +1,4 @@
-// Messages between WebSqlDriver and its worker. Requests issued in the same turn travel
+// Messages between the page's WebSqlDrivers and their shared worker. Requests issued in the same turn travel
 // together in one message, and their answers come back together, so that a burst of
 // statements costs one round trip.
 import type { SqlResult, SqlStatement, SqlValue } from '../../types';
@@ -17,6 +17,8 @@ export type Answer = SqlResult | SqlResult[] | OpenInfo | null;
 
 export interface Envelope {
   id: number;
+  /** Which of the page's drivers asks. */
+  connection: number;
   request: Request;
 }
 
