@@ -130,8 +130,13 @@ export function call(pageId: number, name: HookName, ...args: unknown[]): unknow
   return list.map((fn) => safely(() => fn(...args)));
 }
 
+let firstMounted: () => void;
+/** Settles once the first page has rendered (the splash screen closes then). */
+export const firstPageMounted = new Promise<void>((resolve) => (firstMounted = resolve));
+
 /** Called by the page host once the page is mounted: load with its query, then show when on top. */
 export function pageMounted(page: PageEntry): void {
+  firstMounted();
   call(page.id, 'load', page.query);
   if (model.top === page) call(page.id, 'show');
 }

@@ -1,9 +1,10 @@
+import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../common/api';
 import { AuthService } from '../../common/auth';
 import { Database } from '../../common/db';
 import { SettingsStore } from '../../common/settings';
-import { MemorySecureStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
+import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
 import { CACHED_USER_PREFIX, type CachedUser } from './localLogin';
 import { hashPassword } from './password';
 import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, SAVED_LOGIN_KEY, type LoginDeps } from './signIn';
@@ -28,7 +29,7 @@ async function setUp() {
   const secure = new MemorySecureStore();
   const db = new Database(new NodeSqlDriver(':memory:'));
   await db.initDatabase();
-  const http = new NodeHttpClient();
+  const http = new NodeHttpClient(new NodeFileStore(tmpdir()));
   const screen = new ScreenRecorder();
   const api = new ApiClient({ settings, secure, http, feedback: screen.feedback, defaultSyncKey: 'factory_key' });
   await api.load();

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr';
 import type { Device, DeviceInfo, FileStore, PickedImage } from '../types';
 
 export const APP_VERSION = '3.12.1';
@@ -39,6 +38,8 @@ async function decodeQr(file: File): Promise<string> {
   if (!ctx) throw new Error('无法读取图片');
   ctx.drawImage(bitmap, 0, 0);
   const image = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  // the decoder is large and rarely needed: it loads on the first scan
+  const { default: jsQR } = await import('jsqr');
   const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   if (!code) throw new Error('未识别到二维码');
   return code.data;

@@ -1,0 +1,32 @@
+// Composition root: picks the platform, creates the shared services, mounts the app object.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { APP_IDENTITY } from './appIdentity';
+import { createPlatform } from './platform';
+import { LOGIN_ROUTE, ROUTES } from './routes';
+import { createServices, setServices } from './services';
+import { relaunch } from './ui';
+import { configureRoutes, firstPageMounted } from './ui/navigation';
+
+async function start(): Promise<void> {
+  const services = await createServices(createPlatform(), {
+    defaultSyncKey: import.meta.env.VITE_DEFAULT_SYNC_KEY,
+  });
+  setServices(services);
+  configureRoutes(ROUTES);
+  const { app } = services;
+
+  window.addEventListener('error', (event) => app.handleUncaughtError(event.error, event.message));
+  window.addEventListener('unhandledrejection', (event) => app.handleUnhandledRejection(event.reason));
+
+  const vue = createApp(App);
+  Object.assign(vue.config.globalProperties, APP_IDENTITY);
+  vue.config.errorHandler = (err) => app.handleRenderError(err);
+
+  app.launch();
+  relaunch(`/${LOGIN_ROUTE}`);
+  vue.mount('#app');
+  void firstPageMounted.then(() => document.getElementById('tv-splash')?.remove());
+}
+
+void start();

@@ -1,0 +1,96 @@
+// The shared service instances, created once by the composition root (main.ts).
+// Screens reach them with useServices().
+import { AppLifecycle } from './appLifecycle';
+import { ApiClient } from './common/api';
+import { AuthService } from './common/auth';
+import { Database } from './common/db';
+import { EventBus } from './common/events';
+import { FileSync } from './common/fileSync';
+import { OperationLogger } from './common/log';
+import { NativeBridge } from './common/native';
+import { SettingsStore } from './common/settings';
+import type { Platform } from './platform/types';
+import { ServerAutoDetect } from './pages/login/autoDetect';
+import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
+import { stackDepth, topPage } from './ui/navigation';
+
+export interface Services {
+  settings: SettingsStore;
+  secure: Platform['secure'];
+  device: Platform['device'];
+  files: Platform['files'];
+  network: Platform['network'];
+  http: Platform['http'];
+  db: Database;
+  api: ApiClient;
+  auth: AuthService;
+  events: EventBus;
+  logger: OperationLogger;
+  fileSync: FileSync;
+  native: NativeBridge;
+  app: AppLifecycle;
+  serverDetect: ServerAutoDetect;
+  sync: typeof syncNotReady;
+  /** The build's factory sync key, offered when none is stored. */
+  defaultSyncKey: string;
+}
+
+export interface ServiceOptions {
+  defaultSyncKey: string;
+}
+
+// stands in until the sync engine is wired in
+const syncNotReady = { isSyncing: false, fullSync: () => Promise.reject(new Error('同步服务未就绪')) };
+
+const ui = {
+  toast,
+  confirm: (content: string, title: string, confirmText: string, cancelText: string) => confirmDialog(content, title, { confirmText, cancelText }),
+};
+
+export async function createServices(platform: Platform, options: ServiceOptions): Promise<Services> {
+  const settings = new SettingsStore(platform.settings);
+  await settings.load();
+  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: uiFeedback, defaultSyncKey: options.defaultSyncKey });
+  await api.load();
+  const db = new Database(platform.sql);
+  const events = new EventBus();
+  const native = new NativeBridge(platform.network, platform.device, ui);
+  const app = new AppLifecycle({
+    settings,
+    db,
+    native,
+    ui,
+    nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '' },
+    hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
+  });
+  return {
+    settings,
+    secure: platform.secure,
+    device: platform.device,
+    files: platform.files,
+    network: platform.network,
+    http: platform.http,
+    db,
+    api,
+    auth: new AuthService(settings),
+    events,
+    logger: new OperationLogger(db, settings, api),
+    fileSync: new FileSync({ files: platform.files, http: platform.http, api, db }),
+    native,
+    app,
+    serverDetect: new ServerAutoDetect({ api, sync: syncNotReady, events }),
+    sync: syncNotReady,
+    defaultSyncKey: options.defaultSyncKey,
+  };
+}
+
+let current: Services | null = null;
+
+export function setServices(services: Services): void {
+  current = services;
+}
+
+export function useServices(): Services {
+  if (!current) throw new Error('服务尚未初始化');
+  return current;
+}
