@@ -1,9 +1,10 @@
-// The database figures in Chromium over the wasm driver: builds the driver page, runs its bench
-// in headless Chromium and prints what it measured against the raw floor of the same run.
+// The database figures of bench/dbWorkload.ts in headless Chromium over the wasm driver: builds
+// the driver page, runs its bench and prints the figures labelled wasm.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Figure } from '../e2e/driver/bench';
+// the page's window.benchPage
+import type {} from '../e2e/driver/bench';
 import { launchChromium, serveFolder } from '../e2e/support/browser';
 import { DRIVER_PAGE_DIR } from '../e2e/driver/vite.config';
 
@@ -15,8 +16,7 @@ export default async function wasmBench(): Promise<void> {
     const page = await session.newPage();
     await page.goto(`${server.url}/bench.html`);
     await page.waitForFunction(() => document.title === 'ready');
-    const figures: Figure[] = await page.evaluate(() => window.benchPage.run());
-    for (const f of figures) console.log(`${f.name}: ${f.value.toFixed(2)} ${f.unit} (${(f.value / f.floor).toFixed(2)} of floor)`);
+    for (const line of await page.evaluate(() => window.benchPage.run())) console.log(`wasm ${line}`);
   } finally {
     await session.close();
     await server.close();
