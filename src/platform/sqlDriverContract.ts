@@ -57,6 +57,8 @@ async function ids(db: SqlDriver, table: string): Promise<unknown[]> {
 }
 
 const UNICODE = '张三 ✓ 😀 ñ';
+// larger than any small fixed buffer a driver might encode texts into
+const LONG_TEXT = '长文本'.repeat(40_000);
 
 const BOUND_VALUES: { value: SqlValue; asText: string | null }[] = [
   { value: null, asText: null },
@@ -70,7 +72,8 @@ const BOUND_VALUES: { value: SqlValue; asText: string | null }[] = [
   { value: '007', asText: '007' },
   { value: UNICODE, asText: UNICODE },
   { value: `O'Brien "x"); DROP TABLE t; --`, asText: `O'Brien "x"); DROP TABLE t; --` },
-  { value: 'line 1\nline 2', asText: 'line 1\nline 2' },
+  { value: 'line 1\nline 2\u0000after a NUL', asText: 'line 1\nline 2\u0000after a NUL' },
+  { value: LONG_TEXT, asText: LONG_TEXT },
 ];
 
 export const sqlDriverContract: readonly SqlDriverCase[] = [
@@ -104,8 +107,9 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
         equal(rows.length, BOUND_VALUES.length, 'rows read back');
         for (const [i, { value, asText }] of BOUND_VALUES.entries()) {
           equal(Object.keys(rows[i]), ['n', 'anything', 'as_text', 'kind'], 'columns in select order');
-          if (!Object.is(rows[i].anything, value)) fail(`value ${show(value)}`, value, rows[i].anything);
-          equal(rows[i].as_text, asText, `${show(value)} in a TEXT column`);
+          const label = show(value).slice(0, 40);
+          if (!Object.is(rows[i].anything, value)) fail(`value ${label}`, value, rows[i].anything);
+          equal(rows[i].as_text, asText, `${label} in a TEXT column`);
           if (Number.isInteger(value)) equal(rows[i].kind, 'integer', `storage class of ${value}`);
         }
         const { rows: matched } = await db.run('SELECT n FROM bound WHERE as_text = ? AND anything = ?', [UNICODE, UNICODE]);
