@@ -70,7 +70,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['**/src/**', '!**/src/common/registry', '!**/src/common/registry.ts'], message: 'pc-server may import src/common/registry only.' },
+          { group: ['**/src/**', '!**/src/common', '**/src/common/**', '!**/src/common/registry', '!**/src/common/registry.ts'], message: 'pc-server may import src/common/registry only.' },
         ],
       }],
     },
