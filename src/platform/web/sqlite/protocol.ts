@@ -1,5 +1,5 @@
-// Messages between the page's WebSqlDrivers and their shared worker. Requests issued in the same turn travel
-// together in one message, and their answers come back together, so that a burst of
+// Messages between the page's WebSqlDrivers and their shared worker. Requests issued in the same
+// turn travel together in one message and their answers come back together, so that a burst of
 // statements costs one round trip.
 import type { SqlResult, SqlStatement, SqlValue } from '../../types';
 
