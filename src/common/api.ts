@@ -143,7 +143,7 @@ function toQuery(data: Record<string, unknown>): Record<string, string | number 
 }
 
 /** The body of an upload answer, which may carry other characters around its JSON object. */
-function readUploadAnswer(text: string): unknown {
+export function parseUploadAnswer(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -339,7 +339,7 @@ export class ApiClient {
       failureLog.error('上传', url, errorMessage(err));
       throw new Error(errorMessage(err) || '网络请求失败');
     }
-    const body = readUploadAnswer(text) as { success?: unknown; path?: unknown; error?: unknown } | string | null;
+    const body = parseUploadAnswer(text) as { success?: unknown; path?: unknown; error?: unknown } | string | null;
     if (body && typeof body === 'object' && body.success === true) return typeof body.path === 'string' ? body.path : '';
     const error = body && typeof body === 'object' && !isEmpty(body.error) ? asText(body.error) : '上传失败';
     throw new Error(error);
