@@ -34,12 +34,11 @@ export class RecordStore {
     const cached = this.jsonCache.get(table.name);
     if (cached) return cached;
     const shown = table.columns.filter((c) => !table.hidden.includes(c));
-    // SQLite builds the text itself: no JavaScript object per row
+    // SQLite writes the text itself, with no JavaScript object per row: faster than
+    // reading the rows; a full scan of a rowid table runs in insertion order
     const pairs = shown.map((c) => `'${c}', ${quoteName(c)}`).join(', ');
     const row = this.db
-      .prepare<[], { text: string | null; count: number }>(
-        `SELECT json_group_array(json(r)) AS text, count(*) AS count FROM (SELECT json_object(${pairs}) AS r FROM ${table.name} ORDER BY rowid)`,
-      )
+      .prepare<[], { text: string | null; count: number }>(`SELECT json_group_array(json_object(${pairs})) AS text, count(*) AS count FROM ${table.name}`)
       .get();
     const result = { text: row?.text ?? '[]', count: row?.count ?? 0 };
     this.jsonCache.set(table.name, result);

@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPcServer, type PcServer } from './server';
+import { pcClient } from './testClient';
+
+let server: PcServer;
+let admin: Awaited<ReturnType<ReturnType<typeof pcClient>['signIn']>>;
+let zhangsan: typeof admin;
+
+beforeAll(async () => {
+  server = await startPcServer({ seed: 'none', seedCounts: { resident: 3, low_income: 2 } });
+  admin = await pcClient(server).signIn('admin', 'admin123');
+  zhangsan = await pcClient(server).signIn('zhangsan', '123456');
+});
+afterAll(() => server.stop());
+
+async function rows(table: string): Promise<Record<string, unknown>[]> {
+  return (await admin.get(`/api/data?table=${table}`)).body.data;
+}
+
+describe('the main account', () => {
+  it('inserts at once under an id the PC assigns, and later changes may use the phone id', async () => {
+    const insert = await admin.post('/api/submit', { table: 'resident', action: 'insert', data: { id: 'phone-1', name: '赵六', idcard: '110101199003077777', sync_status: 0 } });
+    expect(insert.body).toEqual({ success: true, need_review: false, id: '4', message: '新增成功' });
+    expect((await rows('resident')).at(-1)).toMatchObject({ id: '4', name: '赵六', sync_status: 1, version: 1 });
+
+    // an edit queued on the phone before the rename still carries the phone id
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'update', data: { id: 'phone-1', phone: '13912345678' } })).body).toMatchObject({ id: '4' });
+    // the insert sent a second time does not make a second record
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'insert', data: { id: 'phone-1', name: '赵六' } })).body).toMatchObject({ id: '4' });
+    expect((await rows('resident')).filter((r) => r.name === '赵六')).toEqual([expect.objectContaining({ id: '4', phone: '13912345678', version: 3 })]);
+
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'delete', id: 'phone-1', data: { id: 'phone-1' } })).body).toMatchObject({ success: true, need_review: false });
+    expect((await rows('resident')).map((r) => r.id)).toEqual(['1', '2', '3']);
+  });
+
+  it('a deletion of a record already gone succeeds, an edit of one is refused', async () => {
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'delete', id: '999' })).body).toMatchObject({ success: true, message: '记录不存在或已删除' });
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'update', data: { id: '999', name: 'x' } })).body).toEqual({ success: false, error: '要修改的记录不存在或已被删除' });
+  });
+
+  it('keeps only the table\'s own columns of a submission', async () => {
+    const { body } = await admin.post('/api/submit', { table: 'low_income', action: 'insert', data: { name: '钱七', amount: '560', person_count: 2, evil: 'x', id: 'p2', version: 99 } });
+    expect((await rows('low_income')).find((r) => r.id === body.id)).toEqual(expect.objectContaining({ name: '钱七', person_count: 2, version: 1 }));
+    expect((await rows('low_income')).find((r) => r.id === body.id)).not.toHaveProperty('evil');
+  });
+});
+
+describe('a sub-account', () => {
+  it('sends changes to review; approval applies them with a PC id, rejection keeps the table unchanged', async () => {
+    const insert = await zhangsan.post('/api/submit', {
+      table: 'resident', action: 'insert', data: { id: 'z-1', name: '孙八' }, conflict_info: '子账号zhangsan新增居民信息：孙八', submit_user: 'admin', submit_time: 1717200000,
+    });
+    expect(insert.body).toMatchObject({ success: true, need_review: true, message: '已提交，等待主账号审核' });
+    expect(insert.body).not.toHaveProperty('id');
+    const deletion = await zhangsan.post('/api/submit', { table: 'resident', action: 'delete', id: '1', data: { id: '1' } });
+    expect(deletion.body.need_review).toBe(true);
+    expect((await rows('resident')).map((r) => r.name)).not.toContain('孙八');
+    expect((await rows('resident')).map((r) => r.id)).toContain('1');
+
+    const pending = server.review.list('pending');
+    expect(pending.map((p) => p.action)).toEqual(['delete', 'insert']);
+    // the submitter is the signed-in user, whatever the payload claims
+    expect(pending[1]).toMatchObject({ table_name: 'resident', submit_user: 'zhangsan', submit_time: 1717200000, conflict_info: '子账号zhangsan新增居民信息：孙八', data: { id: 'z-1', name: '孙八' } });
+    expect((await rows('pending_data')).map((p) => p.status)).toEqual(['pending', 'pending']);
+
+    expect(server.review.approve(pending[1].id, { reviewer: 'admin' })).toMatchObject({ id: expect.any(String) });
+    expect((await rows('resident')).find((r) => r.name === '孙八')).toBeDefined();
+    server.review.reject(pending[0].id, { remark: '不能删除户主' });
+    expect((await rows('resident')).map((r) => r.id)).toContain('1');
+    expect(server.review.list('rejected')[0]).toMatchObject({ status: 'rejected', review_user: 'admin', review_remark: '不能删除户主', review_time: expect.any(Number) });
+    expect(() => server.review.approve(pending[0].id)).toThrow('该记录已审核，不能重复操作');
+  });
+
+  it('is refused for modules the main account did not enable', async () => {
+    const { body } = await zhangsan.post('/api/submit', { table: 'low_income', action: 'insert', data: { name: 'x' } });
+    expect(body).toEqual({ success: false, error: '无权限提交「低保户」的数据' });
+    const lisi = await pcClient(server).signIn('lisi', '123456');
+    expect((await lisi.post('/api/submit', { table: 'low_income', action: 'insert', data: { name: 'x' } })).body.need_review).toBe(true);
+  });
+
+  it('the review API over HTTP lists, approves and rejects from the PC itself', async () => {
+    const { body } = await zhangsan.post('/api/submit', { table: 'household', action: 'insert', data: { head_name: '周九', house_no: '3组1号' } });
+    const list = await admin.get('/api/review/pending');
+    expect(list.body.data.map((p: { id: string }) => p.id)).toContain(body.pending_id);
+    expect((await admin.post(`/api/review/${body.pending_id}/approve`, { reviewer: '村书记' })).body).toMatchObject({ success: true, id: expect.any(String) });
+    expect((await rows('household')).map((r) => r.head_name)).toContain('周九');
+    expect((await admin.post(`/api/review/${body.pending_id}/reject`, {})).body).toEqual({ success: false, error: '该记录已审核，不能重复操作' });
+    expect((await admin.post('/api/review/nope/approve', {})).body).toEqual({ success: false, error: '待审核记录不存在' });
+  });
+});
