@@ -181,9 +181,14 @@ export class ApiClient {
 
   /** Reads the stored token and sync key into memory; await once at start, before the first request. */
   async load(): Promise<void> {
-    const [token, syncKey] = await Promise.all([this.secure.get(API_TOKEN_KEY), this.secure.get(SYNC_KEY_KEY)]);
-    this.token ||= token ?? '';
-    this.syncKey ||= syncKey ?? '';
+    try {
+      const [token, syncKey] = await Promise.all([this.secure.get(API_TOKEN_KEY), this.secure.get(SYNC_KEY_KEY)]);
+      this.token ||= token ?? '';
+      this.syncKey ||= syncKey ?? '';
+    } catch (err) {
+      // an unreadable credential store means signing in and entering the key again, not a failed start
+      requestLog.warn('读取凭据失败:', errorMessage(err));
+    }
   }
 
   // ---- configuration ----
