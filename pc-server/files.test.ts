@@ -1,0 +1,110 @@
+import { readdirSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPcServer, type PcServer } from './server';
+
+let server: PcServer;
+const uploadsDir = () => join(server.dataDir, 'files', 'custom_form_files');
+
+beforeAll(async () => {
+  server = await startPcServer({ seed: 'none', seedCounts: { custom_forms: 1, custom_form_data: 1 } });
+});
+afterAll(() => server.stop());
+
+/** A GET with the request path sent exactly as written: fetch would resolve ".." and "%2e%2e" first. */
+function rawGet(path: string): Promise<{ status: number; body: Buffer; type: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: server.host, port: server.port, path }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), type: String(res.headers['content-type']) }));
+    }).on('error', reject);
+  });
+}
+
+interface UploadWay {
+  header?: string;
+  query?: string;
+  /** sent as the form field sync_key, after the file */
+  field?: string;
+}
+
+async function upload(bytes: Buffer, name: string, way: UploadWay): Promise<Record<string, unknown>> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes]), name);
+  if (way.field !== undefined) form.append('sync_key', way.field);
+  const query = way.query !== undefined ? `?sync_key=${encodeURIComponent(way.query)}` : '';
+  const res = await fetch(`${server.url}/api/upload${query}`, { method: 'POST', body: form, headers: way.header ? { 'X-Sync-Key': way.header } : {} });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('upload', () => {
+  it.each<[string, UploadWay]>([
+    ['the header', { header: 'KEY' }],
+    ['the query', { query: 'KEY' }],
+    ['the form field after the file', { field: 'KEY' }],
+  ])('takes the sync key from %s, stores under a fresh name and serves the same bytes back', async (_way, way) => {
+    const key = server.syncKey();
+    const resolved = Object.fromEntries(Object.entries(way).map(([k]) => [k, key])) as UploadWay;
+    const bytes = Buffer.from(`photo bytes via ${_way}`);
+    const answer = await upload(bytes, '../../现场照片.JPG', resolved);
+    expect(answer).toMatchObject({ success: true, path: expect.stringMatching(/^custom_form_files\/\d+_[0-9a-f]{16}\.jpg$/) });
+    const served = await rawGet(`/files/${String(answer.path)}`);
+    expect(served).toMatchObject({ status: 200, type: 'image/jpeg' });
+    expect(served.body.equals(bytes)).toBe(true);
+  });
+
+  it('with a wrong key refuses the file and keeps nothing of it', async () => {
+    const before = readdirSync(uploadsDir()).length;
+    expect(await upload(Buffer.from('x'), 'a.png', { header: 'wrong', field: 'also wrong' })).toEqual({ success: false, error: '同步密钥错误' });
+    expect(await upload(Buffer.from('x'), 'a.png', {})).toEqual({ success: false, error: '同步密钥错误' });
+    expect(readdirSync(uploadsDir())).toHaveLength(before);
+    expect(readdirSync(join(server.dataDir, 'files', '.incoming'))).toEqual([]);
+  });
+
+  it('without a part named "file" answers an error', async () => {
+    const form = new FormData();
+    form.append('photo', new Blob(['x']), 'a.png');
+    const res = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { 'X-Sync-Key': server.syncKey() } });
+    expect(await res.json()).toEqual({ success: false, error: '未收到文件（表单字段 file）' });
+  });
+});
+
+describe('files', () => {
+  it('serves the seeded photos as PNG', async () => {
+    const served = await rawGet('/files/custom_form_files/seed_photo_1.png');
+    expect(served.status).toBe(200);
+    expect(served.type).toBe('image/png');
+    expect(served.body.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each([
+    '../pc.db',
+    'custom_form_files/../../pc.db',
+    '%2e%2e/pc.db',
+    '%2E%2E%2Fpc.db',
+    'custom_form_files%2F..%2F..%2Fpc.db',
+    '%252e%252e/pc.db',
+    '..%5cpc.db',
+    'custom_form_files\\..\\..\\pc.db',
+    'custom_form_files/seed_photo_1.png%00.txt',
+    '/etc/passwd',
+    '%2fetc%2fpasswd',
+    'C:%5cWindows%5cwin.ini',
+    '.incoming/x',
+    './custom_form_files/seed_photo_1.png',
+    '%E0%A4%A',
+  ])('refuses the path %s', async (path) => {
+    const answer = await rawGet(`/files/${path}`);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body.toString())).toEqual({ success: false, error: '文件路径不合法' });
+  });
+
+  it('answers 404 with a text for a file that is not there, and the server keeps serving', async () => {
+    const answer = await rawGet('/files/custom_form_files/none.png');
+    expect(answer.status).toBe(404);
+    expect(JSON.parse(answer.body.toString())).toEqual({ success: false, error: '文件不存在' });
+    expect((await rawGet('/files/custom_form_files/seed_photo_2.png')).status).toBe(200);
+  });
+});
