@@ -9,6 +9,7 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 const BUILDS: { name: string; configFile: string }[] = [
   { name: 'SQL driver test page', configFile: 'e2e/driver/vite.config.ts' },
+  { name: 'app', configFile: 'vite.config.ts' },
 ];
 
 export default async function setup(): Promise<void> {

@@ -1,0 +1,107 @@
+// The app under test: the built app served on loopback, the development PC server with the
+// small seed, and Chromium in a phone viewport on a fresh profile.
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Request } from 'playwright-core';
+import { startPcServer, type PcServer } from '../../pc-server/server';
+import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './browser';
+
+export const APP_DIST = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../dist');
+
+export interface AppOptions {
+  /** Store the PC server's address in the app before it starts, as an earlier visit would have. */
+  pointAtServer?: boolean;
+  /** Settings (key → JSON value) the app finds at its first start. */
+  settings?: Record<string, unknown>;
+}
+
+export interface AppUnderTest {
+  page: Page;
+  server: PcServer;
+  app: StaticServer;
+  /** Every request the page sent to the PC server. */
+  serverRequests: Request[];
+  /** Loads the app and waits for the login screen; the time it took in ms. */
+  start(): Promise<number>;
+  stopServer(): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
+  const server = await startPcServer({ seed: 'small' });
+  const app = await serveFolder(APP_DIST);
+  let session: BrowserSession | null = null;
+  let serverUp = true;
+  try {
+    session = await launchChromium({ phone: true });
+    const page = await session.newPage();
+    const seed: Record<string, unknown> = { ...options.settings };
+    if (options.pointAtServer) seed.tarvo_server_config = { ip: server.host, port: server.port };
+    // before the app's first script, once per test (a reload keeps what the app wrote since)
+    await page.addInitScript((values: Record<string, string>) => {
+      if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
+      sessionStorage.setItem('tarvo-e2e-seeded', '1');
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    }, Object.fromEntries(Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)])));
+    const serverRequests: Request[] = [];
+    page.on('request', (req) => {
+      if (req.url().startsWith(server.url)) serverRequests.push(req);
+    });
+    const opened = session;
+    return {
+      page,
+      server,
+      app,
+      serverRequests,
+      async start() {
+        const began = Date.now();
+        await page.goto(app.url);
+        await page.getByRole('button', { name: '登 录' }).waitFor();
+        return Date.now() - began;
+      },
+      async stopServer() {
+        if (!serverUp) return;
+        serverUp = false;
+        await server.stop();
+      },
+      shot: (name) => screenshot(page, name),
+      async close() {
+        await opened.close();
+        await app.close();
+        if (serverUp) await server.stop();
+      },
+    };
+  } catch (err) {
+    await session?.close();
+    await app.close();
+    await server.stop();
+    throw err;
+  }
+}
+
+/** The text of the toast on screen once it shows `text`. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Fills the account card and presses the sign-in button. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+/** The route of the visible page. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('.tv-page:visible').getAttribute('data-route');
+}
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`.tv-page[data-route="${route}"]`).waitFor({ state: 'visible' });
+}
+
+export async function storedSetting<T>(page: Page, key: string): Promise<T | null> {
+  const text = await page.evaluate((k) => localStorage.getItem(k), key);
+  return text === null ? null : (JSON.parse(text) as T);
+}
