@@ -32,7 +32,7 @@ interface UploadWay {
 
 async function upload(bytes: Buffer, name: string, way: UploadWay): Promise<Record<string, unknown>> {
   const form = new FormData();
-  form.append('file', new Blob([bytes]), name);
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
   if (way.field !== undefined) form.append('sync_key', way.field);
   const query = way.query !== undefined ? `?sync_key=${encodeURIComponent(way.query)}` : '';
   const res = await fetch(`${server.url}/api/upload${query}`, { method: 'POST', body: form, headers: way.header ? { 'X-Sync-Key': way.header } : {} });
