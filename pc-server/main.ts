@@ -47,7 +47,7 @@ const server = await startPcServer({
   log: values.quiet ? undefined : (line) => console.log(`[PC] ${line}`),
 });
 
-console.log(`Tarvo PC 同步服务已启动：${server.url}`);
+console.log(`Tarvo PC 同步服务已启动：${server.url}${server.phoneUrl !== server.url ? `（手机端填写 ${server.phoneUrl}）` : ''}`);
 console.log(`数据目录：${server.dataDir}${server.resumed ? '（沿用已有数据）' : '（新建并写入演示数据）'}`);
 console.log(`同步密钥：已设置（在电脑本机打开 ${server.url}/ 查看密钥和扫码二维码）`);
 if (values.faults) console.log('故障注入：已开启（/__test/faults）');

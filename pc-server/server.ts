@@ -55,6 +55,8 @@ export interface PcServerOptions {
 export interface PcServer {
   /** "http://{host}:{port}" */
   url: string;
+  /** the address phones use: the LAN address when listening on all interfaces */
+  phoneUrl: string;
   host: string;
   port: number;
   dataDir: string;
@@ -76,8 +78,12 @@ export interface PcServer {
   stop(): Promise<void>;
 }
 
+function hostUrl(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 function phoneAddress(host: string, port: number): string {
-  if (host !== '0.0.0.0' && host !== '::') return `http://${host}:${port}`;
+  if (host !== '0.0.0.0' && host !== '::') return hostUrl(host, port);
   const lan = Object.values(networkInterfaces())
     .flat()
     .find((i) => i && i.family === 'IPv4' && !i.internal);
@@ -286,7 +292,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    url: hostUrl(host, port),
+    phoneUrl: phoneAddress(host, port),
     host,
     port,
     dataDir,
