@@ -1,5 +1,7 @@
-// Screens that go back by themselves: after a refusal, a save or a deletion.
-import { back, onPageUnload, toast } from '../../ui';
+// Composables of the record screens: the page title, and going back by themselves after a
+// refusal, a save or a deletion.
+import { back, onPageUnload, setPageTitle, toast } from '../../ui';
+import { currentPage } from '../../ui/navigation';
 
 export const REFUSAL_BACK_MS = 1000;
 
@@ -20,4 +22,10 @@ export function useRefusal(): (message: string) => void {
     toast(message);
     goBack(REFUSAL_BACK_MS);
   };
+}
+
+/** Call in a screen's setup; the returned function titles this page also from a lifecycle hook. */
+export function usePageTitle(): (title: string) => void {
+  const page = currentPage();
+  return (title: string) => setPageTitle(title, page);
 }
