@@ -5,6 +5,8 @@ import { currentPage } from '../../ui/navigation';
 
 export const REFUSAL_BACK_MS = 1000;
 
+export const MISSING_RECORD = '记录不存在或已被删除';
+
 /** Call in a screen's setup. Going back is dropped when the page was closed meanwhile, or it would close the page below. */
 export function useDelayedBack(): (delayMs: number) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
