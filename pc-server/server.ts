@@ -219,7 +219,12 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     if (method !== 'POST' || !match) throw new RequestError('接口不存在', 404);
     const body = (await readJson(req)) as Record<string, unknown>;
     const decision = { reviewer: typeof body?.reviewer === 'string' ? body.reviewer : undefined, remark: typeof body?.remark === 'string' ? body.remark : undefined };
-    const id = decodeURIComponent(match[1]);
+    let id: string;
+    try {
+      id = decodeURIComponent(match[1]);
+    } catch {
+      throw new RequestError('待审核记录不存在');
+    }
     if (match[2] === 'approve') sendJson(res, { success: true, ...review.approve(id, decision) });
     else {
       review.reject(id, decision);
@@ -231,11 +236,15 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   async function handleTestControl(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (!faults.enabled || !isLoopback(remoteIp(req))) throw new RequestError('接口不存在', 404);
     const body = req.method === 'POST' ? ((await readJson(req)) as Record<string, unknown>) : {};
-    if (path === '/__test/faults' && req.method === 'POST') faults.add(body as unknown as FaultRule);
-    else if (path === '/__test/faults' && req.method === 'DELETE') faults.clear();
-    else if (path === '/__test/sync-key' && req.method === 'POST') setSyncKey(String(body.key ?? ''));
-    else if (path === '/__test/envelope' && req.method === 'POST' && isEnvelope(body.envelope)) envelope = body.envelope;
-    else throw new RequestError('接口不存在', 404);
+    try {
+      if (path === '/__test/faults' && req.method === 'POST') faults.add(body as unknown as FaultRule);
+      else if (path === '/__test/faults' && req.method === 'DELETE') faults.clear();
+      else if (path === '/__test/sync-key' && req.method === 'POST') setSyncKey(String(body.key ?? ''));
+      else if (path === '/__test/envelope' && req.method === 'POST' && isEnvelope(body.envelope)) envelope = body.envelope;
+      else throw new RequestError('接口不存在', 404);
+    } catch (error) {
+      throw error instanceof RequestError ? error : new RequestError(error instanceof Error ? error.message : String(error));
+    }
     sendJson(res, { success: true, faults: faults.pending() });
   }
 
