@@ -32,7 +32,7 @@ const SMALL_COUNTS: Record<string, number> = {
 };
 
 // a bigger village has more people and records, not more committee members or forms
-const UNSCALED = new Set(['two_committee', 'duty_schedule', 'fund_management', 'cert_template', 'column_config', 'sys_config', 'custom_forms']);
+const UNSCALED = new Set(['two_committee', 'duty_schedule', 'fund_management', 'cert_template', 'column_config', 'sys_config', 'pending_data', 'custom_forms']);
 const SCALE: Record<SeedProfile, number> = { none: 0, small: 1, village: 21, town: 425 };
 
 export interface SeedOptions {
