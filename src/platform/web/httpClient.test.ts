@@ -1,0 +1,108 @@
+import busboy from 'busboy';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeFileStore } from '../node';
+import { TransportError } from '../types';
+import { FetchHttpClient } from './httpClient';
+
+interface Seen {
+  method?: string;
+  url?: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+  fields: Record<string, string>;
+  file?: { field: string; name: string; data: string };
+}
+
+let server: Server;
+let base: string;
+let last: Seen;
+let dir: string;
+let files: NodeFileStore;
+let http: FetchHttpClient;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    last = { method: req.method, url: req.url, headers: req.headers, body: '', fields: {} };
+    if (req.url?.startsWith('/slow')) return; // never answers
+    if (req.url === '/upload') {
+      const parser = busboy({ headers: req.headers });
+      parser.on('field', (name, value) => (last.fields[name] = value));
+      parser.on('file', (field, stream, info) => {
+        const parts: Buffer[] = [];
+        stream.on('data', (d: Buffer) => parts.push(d));
+        stream.on('end', () => (last.file = { field, name: info.filename, data: Buffer.concat(parts).toString() }));
+      });
+      parser.on('close', () => res.end('{"code":0}'));
+      req.pipe(parser);
+      return;
+    }
+    req.on('data', (d: Buffer) => (last.body += d.toString()));
+    req.on('end', () => {
+      res.writeHead(req.url === '/missing' ? 404 : 200, { 'Content-Type': 'application/json', 'X-Answer': 'yes' });
+      res.end(req.url === '/file' ? 'bytes of a photo' : '{"ok":true}');
+    });
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  dir = await mkdtemp(join(tmpdir(), 'tarvo-http-'));
+  files = new NodeFileStore(dir);
+  http = new FetchHttpClient(files);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('FetchHttpClient', () => {
+  it('sends JSON with its query and hands back status, headers and text', async () => {
+    const res = await http.request({
+      method: 'POST', url: `${base}/api/submit?x=1`, query: { table: '居民 & 户', n: 2, skip: undefined },
+      headers: { 'X-Sync-Key': 'k' }, body: { name: '张三' }, timeoutMs: 2000,
+    });
+    expect(res).toMatchObject({ status: 200, text: '{"ok":true}' });
+    expect(res.headers['x-answer']).toBe('yes');
+    expect(new URL(last.url!, base).searchParams.get('table')).toBe('居民 & 户');
+    expect(last.url).not.toContain('skip');
+    expect(last.headers['content-type']).toBe('application/json');
+    expect(last.headers['x-sync-key']).toBe('k');
+    expect(JSON.parse(last.body)).toEqual({ name: '张三' });
+  });
+
+  it('reports an HTTP error as an answer, not a failure', async () => {
+    await expect(http.request({ method: 'GET', url: `${base}/missing`, timeoutMs: 2000 })).resolves.toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    ['timeout', () => `${base}/slow`],
+    ['network', () => 'http://127.0.0.1:9/'],
+  ])('fails with TransportError "%s" when no answer comes', async (kind, url) => {
+    const failure = await http.request({ method: 'GET', url: url(), timeoutMs: 300 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe(kind);
+  });
+
+  it('uploads a stored file as multipart with its fields', async () => {
+    await files.write('_doc/custom_form_files/a.jpg', 'jpeg bytes');
+    const res = await http.upload({
+      url: `${base}/upload`, filePath: '_doc/custom_form_files/a.jpg', fieldName: 'file',
+      formData: { form_id: 'f1' }, headers: { 'X-Sync-Key': 'k' }, timeoutMs: 2000,
+    });
+    expect(res.status).toBe(200);
+    expect(last.fields).toEqual({ form_id: 'f1' });
+    expect(last.file).toEqual({ field: 'file', name: 'a.jpg', data: 'jpeg bytes' });
+  });
+
+  it('downloads into a temporary file', async () => {
+    const res = await http.download({ url: `${base}/file`, timeoutMs: 2000 });
+    expect(res.status).toBe(200);
+    expect(res.tempPath.startsWith('_downloads/')).toBe(true);
+    expect(new TextDecoder().decode(await files.read(res.tempPath))).toBe('bytes of a photo');
+  });
+});
