@@ -138,7 +138,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   const seen = (user: string, ip: string, kind: string) =>
     db.prepare('INSERT OR REPLACE INTO seen (user, ip, kind, time) VALUES (?, ?, ?, ?)').run(user.slice(0, 64) || 'unknown', ip, kind, now());
 
-  /** The signed-in user of the bearer token; code 401 when it is missing, unknown or expired. */
+  /** The signed-in user of the bearer token; none when it is missing, unknown or expired. */
   const signedIn = (req: IncomingMessage): User | undefined => {
     const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     return match ? accounts.userOfToken(match[1]) : undefined;
