@@ -1,0 +1,322 @@
+// The record screens in the built app against the development PC server: home, data tab and
+// search, the list's paging, details with family members, adding, editing and deleting.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPcServer, type PcServer } from '../pc-server/server';
+import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
+import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+
+const HOME = 'pages/index/index';
+const DATA = 'pages/data/data';
+const LIST = 'pages/module/list';
+const DETAIL = 'pages/module/detail';
+const EDIT = 'pages/module/edit';
+
+/**
+ * The app and a PC server that can be stopped and started again on the same port and data,
+ * as when the committee's PC is switched off and on.
+ */
+interface Rig {
+  page: Page;
+  server: PcServer;
+  stopServer(): Promise<void>;
+  restartServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let rig: Rig | null = null;
+
+async function openRig(seedCounts?: Record<string, number>): Promise<Rig> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-pc-'));
+  let server = await startPcServer({ seed: 'small', seedCounts, dataDir });
+  let serverUp = true;
+  const port = server.port;
+  let app: StaticServer | null = null;
+  let session: BrowserSession | null = null;
+  try {
+    app = await serveFolder(APP_DIST);
+    session = await launchChromium({ phone: true });
+    const page = await session.newPage();
+    const config = JSON.stringify({ ip: server.host, port });
+    await page.addInitScript((value: string) => {
+      if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
+      sessionStorage.setItem('tarvo-e2e-seeded', '1');
+      localStorage.setItem('tarvo_server_config', value);
+    }, config);
+    await page.goto(app.url);
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    const opened = { app, session };
+    const result: Rig = {
+      page,
+      get server() {
+        return server;
+      },
+      async stopServer() {
+        if (!serverUp) return;
+        serverUp = false;
+        await server.stop();
+      },
+      async restartServer() {
+        if (serverUp) return;
+        server = await startPcServer({ dataDir, port });
+        serverUp = true;
+      },
+      async close() {
+        await opened.session.close();
+        await opened.app.close();
+        if (serverUp) await server.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+    return result;
+  } catch (err) {
+    await session?.close();
+    await app?.close();
+    await server.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+
+const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
+
+/** Signs in online and waits until the first sync has filled the home tab's counts. */
+async function signedIn(user: string, password: string, seedCounts?: Record<string, number>): Promise<Page> {
+  rig = await openRig(seedCounts);
+  const { page } = rig;
+  await signIn(page, user, password);
+  await waitForRoute(page, HOME);
+  await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
+  return page;
+}
+
+function serverCount(table: string, where = '', ...params: unknown[]): number {
+  return (rig!.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`).get(...params) as { n: number }).n;
+}
+
+async function openModule(page: Page, table: string): Promise<Locator> {
+  await page.locator('.tv-tabbar').getByText('数据').click();
+  await waitForRoute(page, DATA);
+  await pageOf(page, DATA).locator(`.module-card[data-table="${table}"]`).click();
+  await waitForRoute(page, LIST);
+  const list = pageOf(page, LIST);
+  await list.locator('[data-test="row"], [data-test="empty"]').first().waitFor();
+  return list;
+}
+
+async function scrollToEnd(page: Page, route: string): Promise<void> {
+  await pageOf(page, route).locator('.tv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+async function addResident(page: Page, name: string): Promise<void> {
+  const list = await openModule(page, 'resident');
+  await list.locator('[data-test="add"]').click();
+  await waitForRoute(page, EDIT);
+  const edit = pageOf(page, EDIT);
+  await edit.locator('[data-field="name"] input').fill(name);
+  await edit.locator('[data-field="gender"]').click();
+  await page.locator('.van-action-sheet').getByText('女').click();
+  await edit.locator('[data-field="phone"] input').fill('13912345678');
+  await edit.locator('[data-test="save"]').click();
+}
+
+describe('home tab', () => {
+  it('shows the main account every module with the counts of the PC server', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const home = pageOf(page, HOME);
+    await expect.poll(() => home.locator('[data-test="overview"] .stat[data-table="resident"] .count').innerText()).toBe(String(serverCount('resident')));
+    await expect(home.locator('[data-test="overview"] .stat').count()).resolves.toBe(8);
+    await expect(home.locator('[data-test="module-count"]').innerText()).resolves.toBe('27个');
+    await expect(home.locator('[data-test="all-modules"] .category').count()).resolves.toBe(8);
+    await expect(home.getByText('管理员').first().isVisible()).resolves.toBe(true);
+    await screenshot(page, 'records-home-admin');
+  });
+
+  it('shows a sub-account only its modules, while the residents bar still counts residents', async () => {
+    const page = await signedIn('lisi', '123456');
+    const home = pageOf(page, HOME);
+    await expect(home.locator('[data-test="overview"] .stat .label').allInnerTexts()).resolves.toEqual(['低保户', '残疾人', '高龄老人']);
+    await expect(home.locator('[data-test="module-count"]').innerText()).resolves.toBe('3个');
+    await expect(home.locator('[data-test="all-modules"] .category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['civil_affairs']);
+    await expect(home.locator('[data-test="quick"] .tile .label').allInnerTexts()).resolves.toEqual(['低保户', '残疾人']);
+    const residentBar = home.locator('[data-test="category-stats"] [data-category="resident_mgmt"] .bar-count');
+    // the sub-account never pulls residents, so the bar shows what this phone holds: none
+    await expect(residentBar.innerText()).resolves.toBe('0');
+    const total = serverCount('low_income') + serverCount('disabled') + serverCount('elderly');
+    await expect(home.locator('[data-test="overview"] .sub').innerText()).resolves.toBe(`共 ${total} 条业务数据`);
+    await expect(home.getByText('子账号').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'records-home-sub-account');
+  });
+});
+
+describe('data tab', () => {
+  it('filters by category and searches by name and by a full ID-card number', async () => {
+    const page = await signedIn('admin', 'admin123');
+    await page.locator('.tv-tabbar').getByText('数据').click();
+    await waitForRoute(page, DATA);
+    const data = pageOf(page, DATA);
+    await data.locator('.tab[data-category="military"]').click();
+    await expect(data.locator('section.category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['military']);
+    await screenshot(page, 'records-data-category');
+
+    const person = rig!.server.db.prepare('SELECT name, idcard FROM resident WHERE idcard IS NOT NULL ORDER BY id LIMIT 1').get() as { name: string; idcard: string };
+    const search = data.locator('[data-test="search"]');
+    await search.fill(person.name);
+    await data.getByText(/共找到 \d+ 条结果/).waitFor();
+    await expect(data.locator('[data-test="result"]').first().innerText()).resolves.toContain(person.name);
+    await expect(data.locator('[data-test="no-modules"]').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'records-data-search-name');
+
+    await search.fill(person.idcard);
+    await search.press('Enter');
+    await expect.poll(() => data.locator('[data-test="result"]').allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining(person.idcard)]),
+    );
+    const exact = data.locator('[data-test="result"]');
+    for (const text of await exact.allInnerTexts()) expect(text).toContain(person.idcard);
+    await exact.first().click();
+    await waitForRoute(page, DETAIL);
+    await expect(pageOf(page, DETAIL).locator('[data-test="fields"]').innerText()).resolves.toContain(person.idcard);
+    await screenshot(page, 'records-data-search-idcard-detail');
+  });
+});
+
+describe('record list and detail', () => {
+  it('pages 120 residents by 50 and ends with "没有更多了"', async () => {
+    const page = await signedIn('admin', 'admin123', { resident: 120 });
+    const list = await openModule(page, 'resident');
+    const rows = list.locator('[data-test="row"]');
+    await expect.poll(() => rows.count()).toBe(50);
+    await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录');
+    await screenshot(page, 'records-list-first-page');
+    await scrollToEnd(page, LIST);
+    await expect.poll(() => rows.count()).toBe(100);
+    await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录（第2页）');
+    await scrollToEnd(page, LIST);
+    await expect.poll(() => rows.count()).toBe(120);
+    await expect(list.locator('[data-test="footer"]').innerText()).resolves.toBe('没有更多了');
+    await scrollToEnd(page, LIST);
+    await expect(rows.count()).resolves.toBe(120);
+    // ID-card numbers are masked in the list
+    await expect(rows.first().innerText()).resolves.toMatch(/身份证号：\d{3}\*{4}[\dX]{4}/);
+    await screenshot(page, 'records-list-end');
+  });
+
+  it('lists a household’s family members by house number', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const list = await openModule(page, 'household');
+    const first = list.locator('[data-test="row"]').first();
+    await first.click();
+    await waitForRoute(page, DETAIL);
+    const detail = pageOf(page, DETAIL);
+    const title = await detail.locator('[data-test="title"]').innerText();
+    const houseNo = (rig!.server.db.prepare('SELECT house_no FROM household WHERE head_name = ?').get(title) as { house_no: string }).house_no;
+    const members = serverCount('resident', 'WHERE CAST(house_no AS TEXT) = ?', houseNo);
+    expect(members).toBeGreaterThan(0);
+    await expect.poll(() => detail.locator('[data-test="member"]').count()).toBe(members);
+    await expect(detail.locator('[data-test="family"] .card-title').innerText()).resolves.toBe(`家庭成员${members}人`);
+    await screenshot(page, 'records-household-detail');
+    await detail.locator('[data-test="member"]').first().click();
+    await expect.poll(() => page.locator('.tv-page:visible [data-test="fields"]').innerText()).toContain(houseNo);
+  });
+});
+
+describe('adding, editing and deleting', () => {
+  it('adds a resident as the main account: saved and synchronised', async () => {
+    const page = await signedIn('admin', 'admin123');
+    await addResident(page, '测试新增甲');
+    await expectToast(page, '保存并同步成功');
+    await waitForRoute(page, LIST);
+    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试新增甲');
+    expect(serverCount('resident', 'WHERE name = ?', '测试新增甲')).toBe(1);
+    await screenshot(page, 'records-list-after-add');
+  });
+
+  it('adds a resident as a sub-account: sent for review', async () => {
+    const page = await signedIn('zhangsan', '123456');
+    await addResident(page, '测试新增乙');
+    await expectToast(page, '已提交，需主账号审核');
+    expect(rig!.server.review.list('pending').length).toBeGreaterThan(0);
+    await waitForRoute(page, LIST);
+    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试新增乙');
+  });
+
+  it('adds a resident with the PC server off, and the next sync delivers it', async () => {
+    const page = await signedIn('admin', 'admin123');
+    await rig!.stopServer();
+    await addResident(page, '测试离线丙');
+    await expectToast(page, '数据已保存本地，下次连接后自动同步');
+    await waitForRoute(page, LIST);
+    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试离线丙');
+    await screenshot(page, 'records-list-offline-add');
+
+    await rig!.restartServer();
+    await page.locator('.tv-tabbar').getByText('首页').click();
+    await waitForRoute(page, HOME);
+    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
+    await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
+    await screenshot(page, 'records-home-sync-done');
+    await page.getByRole('button', { name: '知道了' }).click();
+    expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
+  });
+
+  it('edits a birth date with the date picker', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const list = await openModule(page, 'resident');
+    await list.locator('[data-test="row"]').first().click();
+    await waitForRoute(page, DETAIL);
+    const detail = pageOf(page, DETAIL);
+    const name = await detail.locator('[data-test="title"]').innerText();
+    await detail.locator('[data-test="edit"]').click();
+    await waitForRoute(page, EDIT);
+    const edit = pageOf(page, EDIT);
+    await edit.locator('[data-field="birth_date"]').click();
+    const picker = page.locator('.van-popup .van-picker');
+    await picker.waitFor();
+    await screenshot(page, 'records-edit-date-picker');
+    // the wheels move by dragging; one step up on the day column selects the next day
+    const before = await edit.locator('[data-field="birth_date"] input').inputValue();
+    const days = picker.locator('.van-picker-column').nth(2);
+    const box = (await days.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 44, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForTimeout(1200); // the wheel settles with its own animation
+    await picker.locator('.van-picker__confirm').click();
+    const after = await edit.locator('[data-field="birth_date"] input').inputValue();
+    expect(after).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    expect(after).not.toBe(before);
+    await edit.locator('[data-test="save"]').click();
+    await expectToast(page, '保存并同步成功');
+    await waitForRoute(page, DETAIL);
+    await expect.poll(() => detail.locator('[data-test="fields"]').innerText()).toContain(after);
+    expect(serverCount('resident', 'WHERE name = ? AND birth_date = ?', name, after)).toBe(1);
+  });
+
+  it('deletes a record while offline: gone at once, the request queued', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const list = await openModule(page, 'resident');
+    const firstName = await list.locator('[data-test="row"] .title').first().innerText();
+    await rig!.stopServer();
+    await list.locator('[data-test="row"]').first().click();
+    await waitForRoute(page, DETAIL);
+    await pageOf(page, DETAIL).locator('[data-test="delete"]').click();
+    await page.getByRole('dialog').getByText('确定删除这条记录吗？删除请求将提交主账号审核。').waitFor();
+    await screenshot(page, 'records-delete-confirm');
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expectToast(page, '已删除本地，删除请求将在连接后自动同步');
+    await waitForRoute(page, LIST);
+    await expect.poll(() => list.locator('[data-test="row"] .title').first().innerText()).not.toBe(firstName);
+    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvo_pending_submit_queue') ?? '[]') as { action: string }[]);
+    expect(queue.filter((e) => e.action === 'delete')).toHaveLength(1);
+  });
+});
