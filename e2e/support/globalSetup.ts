@@ -10,6 +10,7 @@ const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 const BUILDS: { name: string; configFile: string }[] = [
   { name: 'SQL driver test page', configFile: 'e2e/driver/vite.config.ts' },
   { name: 'app', configFile: 'vite.config.ts' },
+  { name: 'web adapter test page', configFile: 'e2e/platform/vite.config.ts' },
 ];
 
 export default async function setup(): Promise<void> {

@@ -49,9 +49,10 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async read(path: string): Promise<Uint8Array> {
+    const where = locate(path);
     let data: string | Blob;
     try {
-      ({ data } = await Filesystem.readFile(locate(path)));
+      ({ data } = await Filesystem.readFile(where));
     } catch {
       throw notFound(path);
     }
@@ -85,8 +86,9 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async size(path: string): Promise<number> {
+    const where = locate(path);
     try {
-      const stat = await Filesystem.stat(locate(path));
+      const stat = await Filesystem.stat(where);
       if (stat.type !== 'directory') return stat.size;
     } catch {
       throw notFound(path);
@@ -98,9 +100,10 @@ export class CapacitorFileStore implements FileStore {
 
   async list(path: string): Promise<FileInfo[]> {
     const folder = path.replace(/\/+$/, '');
+    const where = locate(folder);
     let files;
     try {
-      ({ files } = await Filesystem.readdir(locate(folder)));
+      ({ files } = await Filesystem.readdir(where));
     } catch {
       throw notFound(path);
     }

@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// the page's window.platformPage
+import type {} from './platform/main';
+import { PLATFORM_PAGE_DIR } from './platform/vite.config';
+import { launchChromium, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
+
+let server: StaticServer;
+let session: BrowserSession;
+let page: Page;
+
+async function reopen(): Promise<void> {
+  await page.goto(`${server.url}/`);
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+beforeAll(async () => {
+  server = await serveFolder(PLATFORM_PAGE_DIR);
+  session = await launchChromium();
+  page = await session.newPage();
+  await reopen();
+});
+
+afterAll(async () => {
+  await session?.close();
+  await server?.close();
+});
+
+describe('browser adapters in Chromium', () => {
+  it('secure store: sealed values under a key that cannot be exported, kept across reloads', async () => {
+    await page.evaluate(async () => {
+      const { secure } = window.platformPage;
+      await secure.set('tarvo_saved_login', 'admin123-秘密');
+      await secure.set('tarvo_sync_key', 'hamlet');
+      await secure.remove('tarvo_sync_key');
+    });
+    const dump = await page.evaluate(() => window.platformPage.secureStoreDump());
+    expect(dump).not.toContain('admin123');
+    await expect(page.evaluate(() => window.platformPage.keyExtractable())).resolves.toBe(false);
+    await reopen();
+    const values = await page.evaluate(async () => {
+      const { secure } = window.platformPage;
+      return [await secure.get('tarvo_saved_login'), await secure.get('tarvo_sync_key'), await secure.get('never')];
+    });
+    expect(values).toEqual(['admin123-秘密', null, null]);
+  });
+
+  it('settings store: localStorage texts as they were written', async () => {
+    const all = await page.evaluate(async () => {
+      const { kv } = window.platformPage;
+      await kv.set('loginInfo', '{"username":"admin"}');
+      await kv.set('gone', '1');
+      await kv.remove('gone');
+      return kv.loadAll();
+    });
+    expect(all).toEqual({ loginInfo: '{"username":"admin"}' });
+  });
+
+  it('file store: the three folders, bytes in and out, listing, sizes, copy, move and removal', async () => {
+    const result = await page.evaluate(async () => {
+      const { files, text, bytes } = window.platformPage;
+      await files.write('_doc/custom_form_files/a/photo.jpg', new Uint8Array([0, 255, 1, 254]));
+      await files.write('_doc/custom_form_files/a/note.txt', '说明');
+      await files.copy('_doc/custom_form_files/a/note.txt', '_public/Tarvo/note.txt');
+      await files.move('_doc/custom_form_files/a/photo.jpg', '_downloads/tmp/photo.jpg');
+      const listing = (await files.list('_doc/custom_form_files/a')).map((f) => `${f.name}:${f.size}:${f.isDirectory}`);
+      const out = {
+        listing,
+        photo: [...(await files.read('_downloads/tmp/photo.jpg'))],
+        moved: await files.exists('_doc/custom_form_files/a/photo.jpg'),
+        copy: text(await files.read('_public/Tarvo/note.txt')),
+        folderSize: await files.size('_doc/custom_form_files'),
+        badPath: await files.read('_doc/../secret').then(() => 'read', (e: Error) => e.message),
+        missing: await files.read('_doc/none.txt').then(() => 'read', (e: Error) => e.message),
+      };
+      await files.remove('_doc/custom_form_files');
+      await files.write('_doc/keep.txt', bytes('kept'));
+      return { ...out, removed: await files.exists('_doc/custom_form_files/a/note.txt') };
+    });
+    expect(result).toEqual({
+      listing: ['note.txt:6:false'],
+      photo: [0, 255, 1, 254],
+      moved: false,
+      copy: '说明',
+      folderSize: 6,
+      badPath: '无效的文件路径：_doc/../secret',
+      missing: '文件不存在：_doc/none.txt',
+      removed: false,
+    });
+    await reopen();
+    await expect(page.evaluate(async () => window.platformPage.text(await window.platformPage.files.read('_doc/keep.txt')))).resolves.toBe('kept');
+  });
+
+  it('network watch: follows the browser going offline and back', async () => {
+    await session.context.setOffline(true);
+    await page.waitForFunction(() => window.platformPage.networkSeen.length >= 1);
+    await expect(page.evaluate(() => window.platformPage.network.current())).resolves.toEqual({ connected: false, type: 'none' });
+    await session.context.setOffline(false);
+    await page.waitForFunction(() => window.platformPage.networkSeen.length >= 2);
+    const seen = await page.evaluate(() => window.platformPage.networkSeen.map((s) => s.connected));
+    expect(seen).toEqual([false, true]);
+  });
+});
