@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectToast, openApp, signIn, waitForRoute, type AppUnderTest } from './support/app';
+
+let app: AppUnderTest | null = null;
+
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('app shell', () => {
+  it('asks before leaving from the last page, and says the browser cannot quit', async () => {
+    app = await openApp();
+    await app.start();
+    const { page } = app;
+    await page.keyboard.press('Escape');
+    const dialog = page.locator('.van-dialog', { hasText: '确定要退出Tarvo吗？' });
+    await dialog.waitFor();
+    await app.shot('exit-dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForRoute(page, 'pages/login/login');
+    await page.goBack();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await expectToast(page, '浏览器中无法退出应用，请直接关闭页面');
+  });
+
+  it('switches tabs with the tab bar, goes back from a pushed page, and warns when the network drops', async () => {
+    app = await openApp({ pointAtServer: true });
+    await app.start();
+    const { page } = app;
+    await signIn(page, 'admin', 'admin123');
+    await waitForRoute(page, 'pages/index/index');
+    const tabbar = page.locator('.tv-tabbar');
+    for (const [text, route] of [['数据', 'pages/data/data'], ['同步', 'pages/sync/sync'], ['我的', 'pages/settings/settings'], ['首页', 'pages/index/index']]) {
+      await tabbar.getByText(text).click();
+      await waitForRoute(page, route);
+    }
+    // tab roots opened once stay alive while another tab shows
+    await expect(page.locator('.tv-page').count()).resolves.toBe(4);
+    await app.shot('tab-bar');
+
+    await page.locator('.tv-page[data-route="pages/index/index"]').getByText('居民信息').first().click();
+    await waitForRoute(page, 'pages/module/list');
+    await expect(page.locator('.tv-tabbar').isVisible()).resolves.toBe(false);
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, 'pages/index/index');
+    await expect(page.locator('.van-dialog:visible').count()).resolves.toBe(0);
+
+    await page.context().setOffline(true);
+    await expectToast(page, '网络已断开，当前为离线模式');
+    await page.context().setOffline(false);
+  });
+});
