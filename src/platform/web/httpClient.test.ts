@@ -35,7 +35,7 @@ beforeAll(async () => {
       parser.on('file', (field, stream, info) => {
         const parts: Buffer[] = [];
         stream.on('data', (d: Buffer) => parts.push(d));
-        stream.on('end', () => (last.file = { field, name: info.filename, data: Buffer.concat(parts).toString() }));
+        stream.on('end', () => (last.file = { field, name: info.filename ?? '', data: Buffer.concat(parts).toString() }));
       });
       parser.on('close', () => res.end('{"code":0}'));
       req.pipe(parser);
