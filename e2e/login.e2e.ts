@@ -117,8 +117,8 @@ describe('login screen', () => {
 
   it('fills IP, port and key from a picture of the server QR code', async () => {
     const { page, server } = await launch();
-    const text = `http://127.0.0.1:${server.port}?key=${encodeURIComponent(server.syncKey())}`;
-    const png = await QRCode.toBuffer(text, { width: 360, margin: 4 });
+    // the code the PC server's page shows
+    const png = await QRCode.toBuffer(server.qrText(), { width: 360, margin: 4 });
     await page.locator('input[name="enableSync"]').check();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('扫码连接服务器').click();
