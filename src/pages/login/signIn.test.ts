@@ -1,5 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPcServer } from '../../../pc-server/server';
 import { ApiClient } from '../../common/api';
 import { AuthService } from '../../common/auth';
 import { Database } from '../../common/db';
@@ -279,5 +282,95 @@ describe('cached users view', () => {
       ['本地缓存用户', 'sys_user表为空，无本地缓存用户'],
       ['本地缓存用户', '共2个用户：\nadmin(admin), lisi(sub)\n\n详细信息请查看控制台日志'],
     ]);
+  });
+});
+
+describe('online sign-in against the development PC server', () => {
+  let server: Awaited<ReturnType<typeof startPcServer>>;
+  beforeEach(async () => {
+    server = await startPcServer({ seed: 'small' });
+    Object.assign(env.flow.form, { enableSync: true, serverIP: server.host, serverPort: String(server.port), syncKey: server.syncKey() });
+  });
+  afterEach(() => server.stop());
+
+  it('signs the main account in, caches it with hashed credentials only, and syncs a second later', async () => {
+    await signIn(env, 'admin', 'admin123');
+    expect(env.screen.toasts).toEqual(['登录成功']);
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'admin', is_remote_login: true, is_offline: false });
+    expect(env.settings.has('login_mode')).toBe(false);
+    expect(env.sync.fullSync).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(env.sync.fullSync).toHaveBeenCalledOnce();
+
+    const [row] = await env.db.query('SELECT * FROM sys_user WHERE username = ?', ['admin']);
+    expect(row.local_password).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(row.password).toMatch(/^pbkdf2-sha256\$/);
+    const cached = env.settings.get<CachedUser>(CACHED_USER_PREFIX + 'admin');
+    expect(cached).toMatchObject({ username: 'admin', password: row.local_password, local_password: row.local_password });
+    expect(JSON.stringify([row, cached])).not.toContain('admin123');
+  });
+
+  it('gives a sub-account its module list and lets it in later without the server', async () => {
+    await signIn(env, 'zhangsan', '123456');
+    expect(env.auth.getEnabledModules()).toEqual(['resident', 'household', 'custom_form']);
+    await server.stop();
+    env.settings.remove('loginInfo');
+    await signIn(env, 'zhangsan', '123456');
+    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhangsan', is_offline: true });
+    expect(env.auth.getEnabledModules()).toEqual(['resident', 'household', 'custom_form']);
+    expect(env.detector.startServerAutoDetect).toHaveBeenCalledOnce();
+  });
+
+  it('refuses a wrong password and a disabled account that were never cached', async () => {
+    await signIn(env, 'admin', 'wrong');
+    await signIn(env, 'wangwu', '123456');
+    expect(env.screen.toasts).toEqual([MSG_ONLINE_FAILED, MSG_ONLINE_FAILED]);
+    expect(await env.db.query('SELECT * FROM sys_user')).toEqual([]);
+  });
+});
+
+describe('a server that sends the user password in its user record', () => {
+  /** A PC server variant whose "/api/auth" answer carries `password` as given. */
+  async function answering(password: unknown) {
+    const http = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, token: 't', user: { id: 9, username: 'zhaoliu', password, role: 'sub', enabled_modules: ['居民信息'] } }));
+    });
+    await new Promise<void>((ready) => http.listen(0, '127.0.0.1', ready));
+    Object.assign(env.flow.form, { enableSync: true, serverIP: '127.0.0.1', serverPort: String((http.address() as AddressInfo).port), syncKey: 'k' });
+    return http;
+  }
+
+  it.each([
+    ['a plain password becomes our own hash of it', 'server-plain', (stored: string) => stored.startsWith('pbkdf2-sha256$') && !stored.includes('server-plain')],
+    ['a password in the server hash form stays as sent', '$2b$10$serverhashserverhashserverhash', (stored: string) => stored === '$2b$10$serverhashserverhashserverhash'],
+  ])('%s', async (_case, sent, check) => {
+    const http = await answering(sent);
+    try {
+      await signIn(env, 'zhaoliu', '123456');
+      const [row] = await env.db.query('SELECT password FROM sys_user WHERE username = ?', ['zhaoliu']);
+      expect(check(String(row.password))).toBe(true);
+    } finally {
+      http.closeAllConnections();
+      await new Promise((done) => http.close(done));
+    }
+  });
+
+  it('signs in locally with the hash of the plain server password when the phone credential is gone', async () => {
+    const http = await answering('server-plain');
+    try {
+      await signIn(env, 'zhaoliu', '123456');
+    } finally {
+      http.closeAllConnections();
+      await new Promise((done) => http.close(done));
+    }
+    await env.db.executeSql("UPDATE sys_user SET local_password = '' WHERE username = 'zhaoliu'");
+    env.settings.remove(CACHED_USER_PREFIX + 'zhaoliu');
+    env.flow.form.enableSync = false;
+    await signIn(env, 'zhaoliu', '123456');
+    expect(env.flow.form.localLoginFailReason).toBe('wrong_password');
+    await signIn(env, 'zhaoliu', 'server-plain');
+    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhaoliu', is_offline: true });
   });
 });

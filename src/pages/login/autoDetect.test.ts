@@ -1,0 +1,83 @@
+import { tmpdir } from 'node:os';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPcServer } from '../../../pc-server/server';
+import { ApiClient } from '../../common/api';
+import { EventBus, SYNC_COMPLETED } from '../../common/events';
+import { SettingsStore } from '../../common/settings';
+import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore } from '../../platform/node';
+import { DETECT_INTERVAL_MS, ServerAutoDetect } from './autoDetect';
+
+async function apiAt(ip: string, port: string | number): Promise<ApiClient> {
+  const settings = new SettingsStore(new NodeKeyValueStore());
+  await settings.load();
+  const api = new ApiClient({
+    settings, secure: new MemorySecureStore(), http: new NodeHttpClient(new NodeFileStore(tmpdir())),
+    feedback: { toast: () => {} }, defaultSyncKey: 'hamlet_links_8391',
+  });
+  api.setServer(ip, port);
+  return api;
+}
+
+/** Stands in for the sync engine: counts the full synchronisations asked for. */
+function syncRecorder(isSyncing = false) {
+  return { isSyncing, runs: 0, async fullSync() { this.runs += 1; } };
+}
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+afterEach(() => vi.useRealTimers());
+
+async function tick(spy: { mock: { results: { value: unknown }[] } }): Promise<void> {
+  await vi.advanceTimersByTimeAsync(DETECT_INTERVAL_MS);
+  const last = spy.mock.results.at(-1)?.value as Promise<unknown> | undefined;
+  await last?.catch(() => undefined);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('server auto-detect', () => {
+  it('checks every 45 s at most 40 times while the server stays away', async () => {
+    const api = await apiAt('127.0.0.1', 9);
+    const checks = vi.spyOn(api, 'healthCheck');
+    const detector = new ServerAutoDetect({ api, sync: syncRecorder(), events: new EventBus() });
+    detector.startServerAutoDetect();
+    for (let i = 0; i < 41; i++) await tick(checks);
+    expect(checks).toHaveBeenCalledTimes(40);
+    expect(detector.running).toBe(false);
+  });
+
+  it.each([
+    [false, 1, 1],
+    [true, 0, 0],
+  ])('when the server answers (a sync already running: %s) it stops and syncs %i time(s)', async (busy, runs, emitted) => {
+    const server = await startPcServer({ seed: 'none' });
+    try {
+      const api = await apiAt(server.host, server.port);
+      const checks = vi.spyOn(api, 'healthCheck');
+      const sync = syncRecorder(busy);
+      const events = new EventBus();
+      const completed: unknown[] = [];
+      events.on(SYNC_COMPLETED, (p) => void completed.push(p));
+      const detector = new ServerAutoDetect({ api, sync, events });
+      detector.startServerAutoDetect();
+      await tick(checks);
+      await tick(checks);
+      expect(checks).toHaveBeenCalledTimes(1);
+      expect(detector.running).toBe(false);
+      expect(sync.runs).toBe(runs);
+      expect(completed).toHaveLength(emitted);
+      if (emitted) expect(completed[0]).toMatchObject({ source: 'auto_detect', time: expect.any(Number) });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('starting again stops the running detector and counts afresh', async () => {
+    const api = await apiAt('127.0.0.1', 9);
+    const checks = vi.spyOn(api, 'healthCheck');
+    const detector = new ServerAutoDetect({ api, sync: syncRecorder(), events: new EventBus() });
+    detector.startServerAutoDetect();
+    for (let i = 0; i < 30; i++) await tick(checks);
+    detector.startServerAutoDetect();
+    for (let i = 0; i < 41; i++) await tick(checks);
+    expect(checks).toHaveBeenCalledTimes(70);
+  });
+});
