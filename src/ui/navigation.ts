@@ -54,10 +54,6 @@ export function routeOf(path: string): RouteDef {
   return route;
 }
 
-export function tabRoutes(): RouteDef[] {
-  return [...routes.values()].filter((r) => r.tab !== undefined).sort((a, b) => a.tab! - b.tab!);
-}
-
 /** Pushes a non-tab route ("/pages/module/list?table=resident"). */
 export function open(url: string): void {
   apply(model.open(url));
@@ -82,10 +78,6 @@ export function stackDepth(): number {
   return model.pages.length;
 }
 
-export function isTabRoute(path: string): boolean {
-  return model.isTab(path);
-}
-
 /** The app went to the background or came back: the top page hides or shows with it. */
 export function notifyAppVisibility(visible: boolean): void {
   const top = model.top;
@@ -93,7 +85,7 @@ export function notifyAppVisibility(visible: boolean): void {
 }
 
 /** Asks the top page's back-press handlers; true when one of them took the back press. */
-export function topPageTakesBack(): boolean {
+function topPageTakesBack(): boolean {
   const top = model.top;
   if (!top) return false;
   return (hooks.get(top.id)?.backPress ?? []).some((fn) => safely(() => fn()) === true);
