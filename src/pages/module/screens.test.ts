@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+// The list, detail and editor screens in the app's page stack over a real database.
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as Vant from 'vant';
+import { nextTick } from 'vue';
+import { NodeSqlDriver } from '../../platform/node/sqlDriver';
+import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
+import { Database } from '../../common/db';
+import { AuthService } from '../../common/auth';
+import { EventBus, SYNC_COMPLETED } from '../../common/events';
+import { OperationLogger } from '../../common/log';
+import { SettingsStore } from '../../common/settings';
+import { setServices, type Services } from '../../services';
+import { configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
+import PageStackView from '../../ui/PageStackView.vue';
+import ListScreen from './list.vue';
+import DetailScreen from './detail.vue';
+import EditScreen from './edit.vue';
+
+// stylesheets do not load in Node
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+
+const HOME = 'pages/index/index';
+const routes: RouteDef[] = [
+  { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => ({ render: () => null }) },
+  { path: 'pages/module/list', title: '列表', component: async () => ListScreen },
+  { path: 'pages/module/detail', title: '详情', component: async () => DetailScreen },
+  { path: 'pages/module/edit', title: '编辑', component: async () => EditScreen },
+];
+
+// what the screens ask of the sync engine, while the PC server is out of reach
+const offlineSync = {
+  getSyncStateInfo: () => ({ state: 'offline', message: '服务器不可达', isSyncing: false }),
+  submitRecord: async () => ({ success: false, pending: true }),
+  submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
+};
+
+let driver: NodeSqlDriver;
+let db: Database;
+let settings: SettingsStore;
+let events: EventBus;
+let wrapper: ReturnType<typeof mount> | null = null;
+/** record rows and field cards that were ever added to the document, however briefly */
+let rowsEverShown: number;
+let observer: MutationObserver;
+const RECORD_SHOWN = '[data-test="row"], [data-test="fields"]';
+
+async function settle(ms = 0): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+    await nextTick();
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  driver = new NodeSqlDriver(':memory:');
+  db = new Database(driver);
+  await db.initDatabase();
+  settings = new SettingsStore(new NodeKeyValueStore());
+  events = new EventBus();
+  const logger = new OperationLogger(db, settings, { getServerConfig: () => null, submitLogs: async () => undefined });
+  setServices({ db, settings, events, logger, auth: new AuthService(settings), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
+  configureRoutes(routes);
+  rowsEverShown = 0;
+  observer = new MutationObserver((records) => {
+    for (const node of records.flatMap((r) => [...r.addedNodes])) {
+      if (node instanceof Element) rowsEverShown += (node.matches(RECORD_SHOWN) ? 1 : 0) + node.querySelectorAll(RECORD_SHOWN).length;
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default] } });
+  relaunch(`/${HOME}`);
+  await settle();
+});
+
+afterEach(async () => {
+  observer.disconnect();
+  Vant.closeToast(true);
+  await settle(3000);
+  wrapper?.unmount();
+  wrapper = null;
+  driver.close();
+  vi.useRealTimers();
+});
+
+const signInAs = (role: string, modules: string[] = []) => settings.set('loginInfo', { username: 'u', role, enabled_modules: JSON.stringify(modules) });
+const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
+const topRoute = () => [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((p) => p.style.display !== 'none').map((p) => p.dataset.route);
+const residents = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(1000 + i), name: `居民${i}`, house_no: String(i % 7) }));
+
+describe('screens that cannot open', () => {
+  it.each([
+    ['/pages/module/list?module=low_income', '无权限访问该模块'],
+    ['/pages/module/list?module=residents', '模块不存在'],
+    ['/pages/module/detail?module=low_income&id=1000', '无权限访问该模块'],
+    ['/pages/module/detail?module=resident&id=nope', '记录不存在或已被删除'],
+    ['/pages/module/edit?module=resident&id=nope', '记录不存在或已被删除'],
+    ['/pages/module/edit?module=sys_user', '模块不存在'],
+  ])('%s says %s, shows nothing and goes back after a second', async (url, message) => {
+    signInAs('sub', ['居民信息']);
+    await db.batchInsert('low_income', [{ id: '1000', name: '低保甲' }]);
+    open(url);
+    await settle();
+    expect(toastText()).toBe(message);
+    expect(rowsEverShown).toBe(0);
+    expect(stackDepth()).toBe(2);
+    await settle(999);
+    expect(stackDepth()).toBe(2);
+    await settle(1);
+    expect(topRoute()).toEqual([HOME]);
+    expect(rowsEverShown).toBe(0);
+  });
+});
+
+describe('record list', () => {
+  it('pages 50 at a time, newest first, and reloads when a sync completes', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', residents(120));
+    open('/pages/module/list?module=resident');
+    await settle();
+    const rows = () => document.querySelectorAll('[data-test="row"]');
+    expect(rows()).toHaveLength(50);
+    expect(rows()[0].textContent).toContain('居民119');
+    (document.querySelector('[data-test="footer"]') as HTMLElement).click();
+    await settle();
+    expect(rows()).toHaveLength(100);
+    await db.batchInsert('resident', [{ id: '9999', name: '新来的' }]);
+    events.emit(SYNC_COMPLETED, { type: 'auto' });
+    await settle();
+    expect(rows()).toHaveLength(50);
+    expect(rows()[0].textContent).toContain('新来的');
+    expect(document.querySelector('[data-test="stats"]')?.textContent).toBe('共 121 条记录');
+  });
+});
+
+describe('editor', () => {
+  it('a failed local save keeps what was typed on screen', async () => {
+    signInAs('admin');
+    open('/pages/module/edit?module=resident');
+    await settle();
+    const name = document.querySelector<HTMLInputElement>('[data-field="name"] input')!;
+    name.value = '王小明';
+    name.dispatchEvent(new Event('input'));
+    await db.executeSql('DROP TABLE "resident"');
+    (document.querySelector('[data-test="save"]') as HTMLElement).click();
+    await settle();
+    expect(toastText()).toBe('保存失败');
+    await settle(2000);
+    expect(topRoute()).toEqual(['pages/module/edit']);
+    expect(document.querySelector<HTMLInputElement>('[data-field="name"] input')!.value).toBe('王小明');
+  });
+
+  it('saving offline keeps the record and says it waits for the connection', async () => {
+    signInAs('admin');
+    open('/pages/module/edit?module=resident');
+    await settle();
+    const name = document.querySelector<HTMLInputElement>('[data-field="name"] input')!;
+    name.value = '王小明';
+    name.dispatchEvent(new Event('input'));
+    (document.querySelector('[data-test="save"]') as HTMLElement).click();
+    await settle();
+    expect(toastText()).toBe('数据已保存本地，下次连接后自动同步');
+    expect(await db.getAll('resident')).toMatchObject([{ name: '王小明', sync_status: 0 }]);
+    await settle(800);
+    expect(topRoute()).toEqual([HOME]);
+  });
+});
