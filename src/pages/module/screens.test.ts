@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The list, detail and editor screens in the app's page stack over a real database.
+// The record screens in the app's page stack over a real database.
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Vant from 'vant';
@@ -17,6 +17,8 @@ import PageStackView from '../../ui/PageStackView.vue';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
 import EditScreen from './edit.vue';
+import HomeScreen from '../index/index.vue';
+import DataScreen from '../data/data.vue';
 
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
@@ -24,7 +26,8 @@ vi.mock('vant/es/dialog/style', () => ({}));
 
 const HOME = 'pages/index/index';
 const routes: RouteDef[] = [
-  { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => ({ render: () => null }) },
+  { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => HomeScreen },
+  { path: 'pages/data/data', title: '数据管理', tab: 1, navBar: false, component: async () => DataScreen },
   { path: 'pages/module/list', title: '列表', component: async () => ListScreen },
   { path: 'pages/module/detail', title: '详情', component: async () => DetailScreen },
   { path: 'pages/module/edit', title: '编辑', component: async () => EditScreen },
@@ -112,6 +115,43 @@ describe('screens that cannot open', () => {
     await settle(1);
     expect(topRoute()).toEqual([HOME]);
     expect(rowsEverShown).toBe(0);
+  });
+});
+
+describe('home and data tabs', () => {
+  it('the home tab of a sub-account counts only its modules', async () => {
+    signInAs('sub', ['低保户', '残疾人']);
+    await db.batchInsert('resident', residents(5));
+    await db.batchInsert('low_income', [{ id: 'a', name: '甲' }, { id: 'b', name: '乙' }]);
+    relaunch(`/${HOME}`);
+    await settle();
+    const home = document.querySelector('[data-route="pages/index/index"]')!;
+    expect([...home.querySelectorAll('[data-test="overview"] .label')].map((e) => e.textContent)).toEqual(['低保户', '残疾人']);
+    expect(home.querySelector('[data-test="overview"] .sub')?.textContent).toBe('共 2 条业务数据');
+    expect(home.querySelector('[data-test="module-count"]')?.textContent).toBe('2个');
+    expect(home.querySelector('[data-category="resident_mgmt"] .bar-count')?.textContent).toBe('5');
+    expect(home.querySelector('[data-test="sync-bar"]')?.textContent).toContain('服务器不可达');
+  });
+
+  it('the data tab searches once, 300 ms after typing stops, only in permitted modules', async () => {
+    signInAs('sub', ['居民信息']);
+    await db.batchInsert('resident', [{ id: 'r1', name: '王小明', phone: '13800138000' }]);
+    await db.batchInsert('low_income', [{ id: 'l1', name: '王小明' }]);
+    relaunch('/pages/data/data');
+    await settle();
+    const input = document.querySelector<HTMLInputElement>('[data-route="pages/data/data"] [data-test="search"]')!;
+    const results = () => [...document.querySelectorAll('[data-test="result"]')].map((e) => e.textContent);
+    for (const text of ['王', '王小', '王小明']) {
+      input.value = text;
+      input.dispatchEvent(new Event('input'));
+      await settle(100);
+    }
+    expect(results()).toEqual([]);
+    await settle(200);
+    expect(results()).toHaveLength(1);
+    expect(results()[0]).toContain('居民信息');
+    expect(results()[0]).toContain('电话:13800138000');
+    expect(document.querySelector('[data-test="no-modules"]')?.textContent).toContain('未找到匹配的模块');
   });
 });
 
