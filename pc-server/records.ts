@@ -7,6 +7,8 @@ import { BOOKKEEPING_COLUMNS, type ServerTable } from './tables';
 export type Row = Record<string, unknown>;
 type SqlValue = string | number | bigint | null;
 
+const MAX_ID_LENGTH = 64;
+
 /**
  * Turns a submitted value into what a column stores: objects as JSON text,
  * booleans as 1/0, whole numbers as integers (better-sqlite3 binds every
@@ -68,9 +70,12 @@ export class RecordStore {
     return alias && this.get(table, alias.server_id) ? alias.server_id : undefined;
   }
 
-  /** Inserts a new row under a fresh server id; `clientId` is remembered as its alias. */
-  insert(table: ServerTable, data: Row, clientId?: unknown): string {
-    const id = this.nextId(table);
+  /**
+   * Inserts a new row under a fresh server id; `clientId` is remembered as its alias.
+   * With `keepClientId` the row takes the client's id when that is free.
+   */
+  insert(table: ServerTable, data: Row, clientId?: unknown, keepClientId = false): string {
+    const id = keepClientId && this.isFreeId(table, clientId) ? String(clientId) : this.nextId(table);
     const values = this.ownValues(table, data);
     const now = BigInt(this.nowSeconds());
     if (table.framed) Object.assign(values, { sync_status: 1, sync_time: now, version: 1, create_time: now, update_time: now });
@@ -144,6 +149,11 @@ export class RecordStore {
       values[column] = toSqlValue(data[column]);
     }
     return values;
+  }
+
+  private isFreeId(table: ServerTable, id: unknown): boolean {
+    if ((typeof id !== 'string' && typeof id !== 'number') || id === '' || String(id).length > MAX_ID_LENGTH) return false;
+    return this.resolveId(table, id) === undefined;
   }
 
   private nextId(table: ServerTable): string {

@@ -46,7 +46,7 @@ describe('the main account', () => {
 });
 
 describe('a sub-account', () => {
-  it('sends changes to review; approval applies them with a PC id, rejection keeps the table unchanged', async () => {
+  it('sends changes to review; approval applies them under the phone\'s id, rejection keeps the table unchanged', async () => {
     const insert = await zhangsan.post('/api/submit', {
       table: 'resident', action: 'insert', data: { id: 'z-1', name: '孙八' }, conflict_info: '子账号zhangsan新增居民信息：孙八', submit_user: 'admin', submit_time: 1717200000,
     });
@@ -63,8 +63,9 @@ describe('a sub-account', () => {
     expect(pending[1]).toMatchObject({ table_name: 'resident', submit_user: 'zhangsan', submit_time: 1717200000, conflict_info: '子账号zhangsan新增居民信息：孙八', data: { id: 'z-1', name: '孙八' } });
     expect((await rows('pending_data')).map((p) => p.status)).toEqual(['pending', 'pending']);
 
-    expect(server.review.approve(pending[1].id, { reviewer: 'admin' })).toMatchObject({ id: expect.any(String) });
-    expect((await rows('resident')).find((r) => r.name === '孙八')).toBeDefined();
+    // the phone keeps waiting under its own id, so the approved row must carry it
+    expect(server.review.approve(pending[1].id, { reviewer: 'admin' })).toMatchObject({ id: 'z-1' });
+    expect((await rows('resident')).find((r) => r.name === '孙八')).toMatchObject({ id: 'z-1', sync_status: 1 });
     server.review.reject(pending[0].id, { remark: '不能删除户主' });
     expect((await rows('resident')).map((r) => r.id)).toContain('1');
     expect(server.review.list('rejected')[0]).toMatchObject({ status: 'rejected', review_user: 'admin', review_remark: '不能删除户主', review_time: expect.any(Number) });
@@ -82,7 +83,8 @@ describe('a sub-account', () => {
     const { body } = await zhangsan.post('/api/submit', { table: 'household', action: 'insert', data: { head_name: '周九', house_no: '3组1号' } });
     const list = await admin.get('/api/review/pending');
     expect(list.body.data.map((p: { id: string }) => p.id)).toContain(body.pending_id);
-    expect((await admin.post(`/api/review/${body.pending_id}/approve`, { reviewer: '村书记' })).body).toMatchObject({ success: true, id: expect.any(String) });
+    // without a phone id the PC numbers the row
+    expect((await admin.post(`/api/review/${body.pending_id}/approve`, { reviewer: '村书记' })).body).toMatchObject({ success: true, id: expect.stringMatching(/^\d+$/) });
     expect((await rows('household')).map((r) => r.head_name)).toContain('周九');
     expect((await admin.post(`/api/review/${body.pending_id}/reject`, {})).body).toEqual({ success: false, error: '该记录已审核，不能重复操作' });
     expect((await admin.post('/api/review/nope/approve', {})).body).toEqual({ success: false, error: '待审核记录不存在' });

@@ -88,7 +88,9 @@ export class Review {
   /** Applies a pending change to its table; answers the target record's id. */
   approve(pendingId: string, decision: Decision = {}): { id?: string; message: string } {
     const { row, table } = this.undecided(pendingId);
-    const result = this.apply(table, String(row.action ?? 'insert'), parseData(row.data_json));
+    // a reviewed insert keeps the phone's id: the phone never hears of another one,
+    // so its waiting copy is replaced by the approved row at the next pull
+    const result = this.apply(table, String(row.action ?? 'insert'), parseData(row.data_json), true);
     this.decide(pendingId, 'approved', decision);
     return result;
   }
@@ -111,7 +113,7 @@ export class Review {
     this.records.update(PENDING, pendingId, { status, review_user: reviewer, review_time: this.nowSeconds(), review_remark: remark });
   }
 
-  private apply(table: ServerTable, requested: string, data: Row): { id?: string; message: string } {
+  private apply(table: ServerTable, requested: string, data: Row, keepPhoneId = false): { id?: string; message: string } {
     const existing = this.records.resolveId(table, data.id);
     const action: Action = requested === 'submit' ? (existing ? 'update' : 'insert') : (requested as Action);
     if (action === 'delete') {
@@ -124,7 +126,7 @@ export class Review {
       return { id: existing, message: '更新成功' };
     }
     if (action === 'update') throw new RequestError('要修改的记录不存在或已被删除');
-    return { id: this.records.insert(table, data, data.id), message: '新增成功' };
+    return { id: this.records.insert(table, data, data.id, keepPhoneId), message: '新增成功' };
   }
 }
 
