@@ -57,6 +57,20 @@ describe('opening', () => {
     expect(driver.matching(/^CREATE TABLE/)).toHaveLength(41);
   });
 
+  it('holds a statement issued once the file is open but before its tables exist until the open has finished', async () => {
+    vi.useFakeTimers();
+    const { driver, db } = setup();
+    driver.stall = { pattern: /^SELECT 1 as test/, ms: 1000 };
+    const opened = db.initDatabase();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(db.isOpen).toBe(true);
+    const write = db.executeSql('INSERT INTO "resident" ("id") VALUES (?)', ['early']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(opened).resolves.toBe(true);
+    await expect(write).resolves.toBe(true);
+    expect(await db.getAllIds('resident')).toEqual(['early']);
+  });
+
   it('starts a fresh open on the next operation after a failed one', async () => {
     const { driver, db } = setup();
     driver.failingOpens = 1;

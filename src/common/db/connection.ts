@@ -82,8 +82,11 @@ export class DbConnection {
     return ready;
   }
 
-  async waitDbReady(): Promise<boolean> {
-    if (this.isOpen) return true;
+  /**
+   * Completes once the open has finished. isOpen alone is no sign of that: it turns true as soon
+   * as the file is open, before the tables exist, so the shared future is awaited even then.
+   */
+  waitDbReady(): Promise<boolean> {
     return this.initDatabase();
   }
 
