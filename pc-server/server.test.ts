@@ -147,6 +147,17 @@ describe('bad requests', () => {
     expect(await count()).toBe(before);
   });
 
+  it('an oversized body is refused with 413, CORS headers and a closed connection, and later requests go through', async () => {
+    const headers = { 'X-Sync-Key': server.syncKey(), Origin: 'http://127.0.0.1:5173' };
+    const big = await fetch(`${server.url}/api/logs`, { method: 'POST', headers, body: 'x'.repeat(11 * 1024 * 1024) });
+    expect(big.status).toBe(413);
+    expect(big.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(await big.json()).toEqual({ success: false, error: '请求内容过大' });
+    for (let i = 0; i < 3; i++) {
+      expect((await pcClient(server).post('/api/logs', { logs: [] })).body).toEqual({ success: true, count: 0 });
+    }
+  });
+
   it('heartbeats and sign-ins are remembered for the status page, with outside text escaped', async () => {
     await pcClient(server).get(`/api/heartbeat?user=${encodeURIComponent('<b>lisi</b>')}`);
     const page = await (await fetch(server.url + '/')).text();

@@ -287,6 +287,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
           res.destroy();
           return;
         }
+        // the rest of an unread body would garble the next request on this connection
+        if (!req.complete) res.setHeader('Connection', 'close');
         if (error instanceof RequestError) return sendError(res, error.message, error.status);
         log(`[错误] ${req.method} ${splitUrl(req.url ?? '/').path}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         sendError(res, '服务器内部错误', 500);
