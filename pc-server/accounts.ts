@@ -117,15 +117,23 @@ export class Accounts {
     return { ok: true, user, token, row: { ...row, last_login_time: now } };
   }
 
-  /** The signed-in, still enabled user of a bearer token, or undefined when it is unknown or expired. */
+  /**
+   * The signed-in, still enabled user of a bearer token, or undefined when it is unknown or expired.
+   * Each use extends the token's life: the phone keeps one token until it signs in online
+   * again, and its offline queue must still get through when it comes back.
+   */
   userOfToken(token: string): User | undefined {
+    const hash = digest(token);
     const session = this.db
       .prepare<[string], { user_id: string; expires_at: number }>('SELECT user_id, expires_at FROM session WHERE token_hash = ?')
-      .get(digest(token));
-    if (!session || session.expires_at <= this.nowMs()) return undefined;
+      .get(hash);
+    const now = this.nowMs();
+    if (!session || session.expires_at <= now) return undefined;
     const row = this.records.get(USERS, session.user_id);
     const user = row && toUser(row);
-    return user?.active ? user : undefined;
+    if (!user?.active) return undefined;
+    this.db.prepare('UPDATE session SET expires_at = ? WHERE token_hash = ?').run(now + this.tokenTtlMs, hash);
+    return user;
   }
 }
 

@@ -104,6 +104,16 @@ describe('bearer token', () => {
     clock += 60_001;
     expect((await api.post('/api/submit', change)).body).toEqual(expired);
   });
+
+  it('any request of the phone renews its token, so a queue sent after a quiet spell gets through', async () => {
+    const api = await pcClient(server).signIn('admin', 'admin123');
+    clock += 50_000;
+    await api.get('/api/heartbeat?user=admin');
+    clock += 50_000;
+    expect((await api.post('/api/submit', change)).body.success).toBe(true);
+    clock += 59_000;
+    expect((await api.post('/api/submit', change)).body.success).toBe(true);
+  });
 });
 
 describe('table data', () => {

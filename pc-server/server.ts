@@ -155,6 +155,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       return;
     }
     if (!keyMatches(given)) throw new RequestError(given ? '同步密钥错误' : '缺少同步密钥');
+    // every request of a signed-in phone (heartbeats, pulls) keeps its token alive
+    const user = signedIn(req);
 
     const route = `${method} ${path}`;
     if (route === 'POST /api/auth') {
@@ -176,7 +178,6 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       if (!table) throw new RequestError(`数据表不存在：${name.slice(0, 64)}`);
       sendJsonText(res, wrapTable(envelope, table.name, records.tableJson(table)));
     } else if (route === 'POST /api/submit') {
-      const user = signedIn(req);
       if (!user) return sendExpired(res);
       const payload = await readJson(req);
       seen(user.username, ip, '提交');
