@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { Database, TABLES, type Row } from './index';
 import { InstrumentedDriver } from './fixtures/instrumentedDriver';
+import { LegacyQuotingDriver } from './fixtures/legacyQuotingDriver';
 
 const NOW_MS = 1_700_000_000_123;
 const NOW_S = 1_700_000_000;
@@ -173,6 +174,25 @@ describe('names from outside never change a statement', () => {
   ])('%s refuses a table that is not in the schema', async (_op, call) => {
     await expect(call()).rejects.toThrow(/^未知的数据表: /);
     await intact();
+  });
+});
+
+describe('a filter or search column the table lacks, on a build that reads quoted unknown names as texts', () => {
+  let legacy: Database;
+  beforeEach(async () => {
+    legacy = new Database(new LegacyQuotingDriver());
+    await legacy.batchInsert('resident', residents(3));
+  });
+
+  // there "nope" = 'nope' would hold on every row
+  it.each([
+    ['delete', () => legacy.delete('resident', { nope: 'nope' })],
+    ['update', () => legacy.update('resident', { name: 'x' }, { nope: 'nope' })],
+    ['count', () => legacy.count('resident', { nope: 'o' })],
+    ['getAllPaginated', () => legacy.getAllPaginated('resident', 1, 50, 'o', ['nope'])],
+  ])('%s fails and leaves every row as it was', async (_op, call) => {
+    await expect(call()).rejects.toThrow(/no such column/);
+    expect(await legacy.query('SELECT id, name FROM resident ORDER BY id')).toEqual(residents(3));
   });
 });
 

@@ -5,7 +5,7 @@ import { diag } from '../diag';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
 import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
-import { bindValue, placeholders, quoteIdent, slices, whereEquals, type Row } from './sql';
+import { bindValue, columnRef, placeholders, quoteIdent, slices, whereEquals, type Row } from './sql';
 
 const log = diag('[DB]');
 
@@ -120,7 +120,7 @@ export class Database extends DbConnection {
     const entries = Object.entries(changes).filter(([column]) => column !== 'update_time');
     if (hasColumn(def, 'update_time')) entries.push(['update_time', this.nowSeconds()]);
     if (entries.length === 0) return true;
-    const where = whereEquals(filter);
+    const where = whereEquals(table, filter);
     const sets = entries.map(([column]) => `${quoteIdent(column)} = ?`).join(', ');
     await this.executeSql(`UPDATE ${quoteIdent(table)} SET ${sets}${where.sql}`, [
       ...entries.map(([, value]) => bindValue(value)),
@@ -159,7 +159,7 @@ export class Database extends DbConnection {
 
   async delete(table: string, filter?: Row): Promise<true> {
     schemaTable(table);
-    const where = whereEquals(filter);
+    const where = whereEquals(table, filter);
     await this.executeSql(`DELETE FROM ${quoteIdent(table)}${where.sql}`, where.params);
     return true;
   }
@@ -228,7 +228,7 @@ export class Database extends DbConnection {
     await this.initDatabase();
     schemaTable(table);
     const search = keyword !== '' && columns.length > 0;
-    const where = search ? ` WHERE ${columns.map((c) => `${quoteIdent(c)} LIKE ?`).join(' OR ')}` : '';
+    const where = search ? ` WHERE ${columns.map((c) => `${columnRef(table, c)} LIKE ?`).join(' OR ')}` : '';
     const params = search ? columns.map(() => `%${keyword}%`) : [];
     const offset = (page - 1) * pageSize;
     const [counted, list] = await Promise.all([
@@ -245,9 +245,9 @@ export class Database extends DbConnection {
     const params: unknown[] = [];
     const tests = Object.entries(filter ?? {}).map(([column, value]) => {
       const bound = bindValue(value);
-      if (bound === null) return `${quoteIdent(column)} IS NULL`;
+      if (bound === null) return `${columnRef(table, column)} IS NULL`;
       params.push(typeof bound === 'number' ? bound : `%${bound}%`);
-      return `${quoteIdent(column)} ${typeof bound === 'number' ? '=' : 'LIKE'} ?`;
+      return `${columnRef(table, column)} ${typeof bound === 'number' ? '=' : 'LIKE'} ?`;
     });
     const where = tests.length > 0 ? ` WHERE ${tests.join(' AND ')}` : '';
     const rows = await this.query(`SELECT COUNT(*) as total FROM ${quoteIdent(table)}${where}`, params);

@@ -9,6 +9,15 @@ export function quoteIdent(name: string): string {
   return `"${String(name).replace(/"/g, '""')}"`;
 }
 
+/**
+ * A column inside an expression, qualified by its table. SQLite builds that accept double-quoted
+ * texts read a bare quoted name that is no column as a text, so `"nope" = 'nope'` would hold on
+ * every row; a qualified name never does.
+ */
+export function columnRef(table: string, column: string): string {
+  return `${quoteIdent(table)}.${quoteIdent(column)}`;
+}
+
 /** How a value is bound: absent as NULL, numbers as numbers, everything else as text. */
 export function bindValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -34,16 +43,16 @@ export interface Clause {
   params: SqlValue[];
 }
 
-/** " WHERE a = ? AND b IS NULL" for a filter map; empty for no filter (every row). */
-export function whereEquals(filter: Row | undefined): Clause {
+/** " WHERE a = ? AND b IS NULL" for a filter map on `table`; empty for no filter (every row). */
+export function whereEquals(table: string, filter: Row | undefined): Clause {
   const entries = Object.entries(filter ?? {});
   if (entries.length === 0) return { sql: '', params: [] };
   const params: SqlValue[] = [];
   const tests = entries.map(([column, value]) => {
     const bound = bindValue(value);
-    if (bound === null) return `${quoteIdent(column)} IS NULL`;
+    if (bound === null) return `${columnRef(table, column)} IS NULL`;
     params.push(bound);
-    return `${quoteIdent(column)} = ?`;
+    return `${columnRef(table, column)} = ?`;
   });
   return { sql: ` WHERE ${tests.join(' AND ')}`, params };
 }
