@@ -19,9 +19,14 @@ function columnClause(table: ServerTable, column: string): string {
   return quoteName(column);
 }
 
-/** Column names come from the table definitions only; quoting covers "key" and the like. */
+/** Names come from the table definitions only; quoting still covers "key" and any quote mark. */
 export function quoteName(name: string): string {
-  return `"${name}"`;
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** A name as an SQL text literal, for the keys of json_object. */
+export function quoteText(name: string): string {
+  return `'${name.replaceAll("'", "''")}'`;
 }
 
 const OWN_TABLES = [
@@ -41,7 +46,7 @@ export function openDb(file: string): Db {
   db.transaction(() => {
     for (const table of SERVER_TABLES) {
       const cols = table.columns.map((c) => columnClause(table, c)).join(', ');
-      db.exec(`CREATE TABLE IF NOT EXISTS ${table.name} (${cols})`);
+      db.exec(`CREATE TABLE IF NOT EXISTS ${quoteName(table.name)} (${cols})`);
     }
     for (const sql of OWN_TABLES) db.exec(sql);
   })();

@@ -1,7 +1,7 @@
 // Reading and changing the rows of the sync tables. The PC assigns the ids of new
 // records and remembers which phone id each insert came with, so that a later
 // edit or deletion sent under the phone's id still finds its row.
-import { quoteName, type Db } from './db';
+import { quoteName, quoteText, type Db } from './db';
 import { BOOKKEEPING_COLUMNS, type ServerTable } from './tables';
 
 export type Row = Record<string, unknown>;
@@ -38,9 +38,9 @@ export class RecordStore {
     const shown = table.columns.filter((c) => !table.hidden.includes(c));
     // SQLite writes the text itself, with no JavaScript object per row: faster than
     // reading the rows; a full scan of a rowid table runs in insertion order
-    const pairs = shown.map((c) => `'${c}', ${quoteName(c)}`).join(', ');
+    const pairs = shown.map((c) => `${quoteText(c)}, ${quoteName(c)}`).join(', ');
     const row = this.db
-      .prepare<[], { text: string | null; count: number }>(`SELECT json_group_array(json_object(${pairs})) AS text, count(*) AS count FROM ${table.name}`)
+      .prepare<[], { text: string | null; count: number }>(`SELECT json_group_array(json_object(${pairs})) AS text, count(*) AS count FROM ${quoteName(table.name)}`)
       .get();
     const result = { text: row?.text ?? '[]', count: row?.count ?? 0 };
     this.jsonCache.set(table.name, result);
@@ -48,15 +48,15 @@ export class RecordStore {
   }
 
   all(table: ServerTable): Row[] {
-    return this.db.prepare(`SELECT * FROM ${table.name} ORDER BY rowid`).all() as Row[];
+    return this.db.prepare(`SELECT * FROM ${quoteName(table.name)} ORDER BY rowid`).all() as Row[];
   }
 
   count(table: ServerTable): number {
-    return (this.db.prepare(`SELECT count(*) AS n FROM ${table.name}`).get() as { n: number }).n;
+    return (this.db.prepare(`SELECT count(*) AS n FROM ${quoteName(table.name)}`).get() as { n: number }).n;
   }
 
   get(table: ServerTable, id: string): Row | undefined {
-    return this.db.prepare(`SELECT * FROM ${table.name} WHERE id = ?`).get(id) as Row | undefined;
+    return this.db.prepare(`SELECT * FROM ${quoteName(table.name)} WHERE id = ?`).get(id) as Row | undefined;
   }
 
   /** The server id a submitted id stands for: the id itself when the row exists, else the id its insert was given. */
@@ -82,7 +82,7 @@ export class RecordStore {
     else if (table.columns.includes('create_time')) Object.assign(values, { create_time: now, update_time: now });
     const cols = ['id', ...Object.keys(values)];
     this.db
-      .prepare(`INSERT INTO ${table.name} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
+      .prepare(`INSERT INTO ${quoteName(table.name)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`)
       .run(id, ...Object.values(values));
     if (clientId !== undefined && clientId !== null && clientId !== '' && String(clientId) !== id) {
       this.db.prepare('INSERT OR REPLACE INTO id_alias (table_name, client_id, server_id) VALUES (?, ?, ?)').run(table.name, String(clientId), id);
@@ -104,14 +104,14 @@ export class RecordStore {
       params.push(BigInt(this.nowSeconds()));
     }
     if (sets.length === 0) return this.get(table, id) !== undefined;
-    const changed = this.db.prepare(`UPDATE ${table.name} SET ${sets.join(', ')} WHERE id = ?`).run(...params, id).changes > 0;
+    const changed = this.db.prepare(`UPDATE ${quoteName(table.name)} SET ${sets.join(', ')} WHERE id = ?`).run(...params, id).changes > 0;
     if (changed) this.jsonCache.delete(table.name);
     return changed;
   }
 
   /** Deletes a row; false when it was not there. */
   remove(table: ServerTable, id: string): boolean {
-    const removed = this.db.prepare(`DELETE FROM ${table.name} WHERE id = ?`).run(id).changes > 0;
+    const removed = this.db.prepare(`DELETE FROM ${quoteName(table.name)} WHERE id = ?`).run(id).changes > 0;
     if (removed) this.jsonCache.delete(table.name);
     return removed;
   }
@@ -121,7 +121,7 @@ export class RecordStore {
     if (rows.length === 0) return;
     const cols = table.columns;
     const stmt = this.db.prepare(
-      `INSERT OR REPLACE INTO ${table.name} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      `INSERT OR REPLACE INTO ${quoteName(table.name)} (${cols.map(quoteName).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     );
     let maxId = 0;
     this.db.transaction(() => {
@@ -145,7 +145,7 @@ export class RecordStore {
   private ownValues(table: ServerTable, data: Row): Record<string, SqlValue> {
     const values: Record<string, SqlValue> = {};
     for (const column of table.columns) {
-      if (BOOKKEEPING_COLUMNS.has(column) || !(column in data)) continue;
+      if (BOOKKEEPING_COLUMNS.has(column) || !Object.hasOwn(data, column)) continue;
       values[column] = toSqlValue(data[column]);
     }
     return values;

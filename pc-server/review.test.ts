@@ -43,6 +43,17 @@ describe('the main account', () => {
     expect((await rows('low_income')).find((r) => r.id === body.id)).toEqual(expect.objectContaining({ name: '钱七', person_count: 2, version: 1 }));
     expect((await rows('low_income')).find((r) => r.id === body.id)).not.toHaveProperty('evil');
   });
+
+  it('takes SQL-significant text in keys, ids and values as plain data', async () => {
+    const name = `O'Brien"; DROP TABLE resident; --`;
+    const phoneId = `x' OR '1'='1`;
+    const { body } = await admin.post('/api/submit', { table: 'resident', action: 'insert', data: { id: phoneId, name, 'name" = 1; --': 'x' } });
+    expect((await rows('resident')).find((r) => r.id === body.id)).toEqual(expect.objectContaining({ name }));
+    expect((await rows('resident')).find((r) => r.id === body.id)).not.toHaveProperty('name" = 1; --');
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'update', data: { id: phoneId, phone: '1' } })).body).toMatchObject({ id: body.id });
+    expect((await admin.post('/api/submit', { table: 'resident', action: 'update', data: { id: `1' OR '1'='1`, name: 'x' } })).body.success).toBe(false);
+    expect((await rows('resident')).filter((r) => r.name === 'x')).toEqual([]);
+  });
 });
 
 describe('a sub-account', () => {
