@@ -1,0 +1,299 @@
+// The pull: every table is fetched whole from the PC server and mirrored locally,
+// keeping the rows the phone has not yet delivered.
+import type { Row } from '../db';
+import { diag } from '../diag';
+import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
+import { nowSeconds } from '../utils';
+import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
+
+const log = diag('[拉取]');
+const syncLog = diag('[同步]');
+const dedupLog = diag('[客户端去重]');
+const diffLog = diag('[差集删除]');
+const guardLog = diag('[差集删除保护]');
+const warnLog = diag('[差集删除警告]');
+const formLog = diag('[表单数据状态]');
+
+export const CHUNK_SIZE = 50;
+// chunks per driver transaction: large enough for speed, small enough that other
+// callers' statements wait only briefly and one statement time-out is never reached
+const CHUNKS_PER_TRANSACTION = 20;
+const DELETE_WARN_SHARE = 0.8;
+export const NOTE_SERVER_EMPTY = '服务器无数据，保留本地';
+
+const BOOKKEEPING = ['id', 'create_time', 'update_time', 'sync_status', 'sync_time', 'version', 'owner', 'sync_stamp'];
+
+export interface TableResult {
+  table: string;
+  total: number;
+  success: number;
+  fail: number;
+  deleted: number;
+  dbCount?: number;
+  note?: string;
+  error?: string;
+}
+
+export interface PullResult {
+  total: number;
+  success: number;
+  fail: number;
+  deleted: number;
+  tableResults: TableResult[];
+}
+
+// ---- pure steps ----
+
+/** The record list of an answer, in whichever of the accepted shapes it came. */
+export function extractRecords(answer: unknown): Row[] {
+  if (answer === undefined || answer === null) {
+    log.warn('服务器返回为空');
+    return [];
+  }
+  if (Array.isArray(answer)) return answer as Row[];
+  if (isMap(answer)) {
+    for (const key of ['data', 'records', 'list']) if (Array.isArray(answer[key])) return answer[key] as Row[];
+    const data = answer.data;
+    if (isMap(data)) for (const key of ['records', 'list']) if (Array.isArray(data[key])) return data[key] as Row[];
+    log.warn('无法识别的返回格式，字段:', Object.keys(answer).join(','));
+    return [];
+  }
+  log.warn('无法识别的返回格式:', typeof answer);
+  return [];
+}
+
+function usableId(id: unknown): string | undefined {
+  if (isBlank(id) || (typeof id === 'number' && Number.isNaN(id))) return undefined;
+  const text = String(id);
+  return text === 'null' || text === 'NaN' ? undefined : text;
+}
+
+/** The ids the server listed, before any filtering: the only ids a pull may keep. */
+export function serverIds(records: readonly Row[]): Set<string> {
+  const ids = new Set<string>();
+  for (const record of records) {
+    const id = isMap(record) ? usableId(record.id) : undefined;
+    if (id !== undefined) ids.add(id);
+  }
+  return ids;
+}
+
+/** Module tables keep the columns their module shows; other tables keep what the server sends. */
+export function filterByLocalFields(table: string, records: Row[]): Row[] {
+  const allowed = new Set([...BOOKKEEPING, ...Object.values(getModuleByTable(table)?.colMap ?? {})]);
+  if (allowed.size <= 10) return records;
+  return records.map((record) => {
+    const kept: Row = { id: record.id };
+    for (const [key, value] of Object.entries(record)) if (allowed.has(key)) kept[key] = value;
+    return kept;
+  });
+}
+
+/** Drops later records that repeat an id, an identity number or a name with phone or address. */
+export function clientDedup(records: readonly Row[]): Row[] {
+  const seen = new Set<string>();
+  // false when the key was seen before; the key is remembered either way
+  const fresh = (key: string) => !seen.has(key) && Boolean(seen.add(key));
+  const kept = records.filter((record) => {
+    if (!isBlank(record.id) && !fresh(`id:${String(record.id)}`)) return false;
+    const idcard = firstField(record, ['idcard', 'id_card']);
+    if (idcard && !fresh(`idcard:${idcard}`)) return false;
+    const name = firstField(record, ['name']);
+    const phone = firstField(record, ['phone']);
+    const address = firstField(record, ['address']);
+    if (name && (phone || address) && !fresh(`who:${name}|${phone}|${address}`)) return false;
+    return true;
+  });
+  if (kept.length < records.length) dedupLog.log(`去除重复记录 ${records.length - kept.length} 条`);
+  return kept;
+}
+
+function listIds(ids: readonly string[], limit: number): string {
+  return ids.slice(0, limit).join(',') + (ids.length > limit ? '...' : '');
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+// ---- the pull ----
+
+export interface PullDeps extends Pick<SyncDeps, 'db' | 'api'> {
+  state: SyncState;
+  /** Starts the media download of pulled form records; must not be awaited by the pull. */
+  downloadFormMedia(records: Row[]): void;
+}
+
+export class Puller {
+  constructor(private readonly deps: PullDeps) {}
+
+  /** Pulls the sync tables one after another; a table that cannot be fetched counts one failure. */
+  async _pullAllTables(progress?: ProgressFn): Promise<PullResult> {
+    const result: PullResult = { total: 0, success: 0, fail: 0, deleted: 0, tableResults: [] };
+    const n = SYNC_TABLES.length;
+    for (const [k, entry] of SYNC_TABLES.entries()) {
+      this.deps.state.report(progress, 35 + (k / n) * 50, `正在拉取${entry.label}...`);
+      let table: TableResult;
+      try {
+        table = await this._pullSingleTable(entry);
+      } catch (error) {
+        log.warn(`拉取${entry.label}失败:`, errorMessage(error));
+        table = { table: entry.name, total: 0, success: 0, fail: 1, deleted: 0, error: errorMessage(error) };
+      }
+      result.total += table.total;
+      result.success += table.success;
+      result.fail += table.fail;
+      result.deleted += table.deleted;
+      result.tableResults.push(table);
+    }
+    return result;
+  }
+
+  /** Fetches one table and mirrors it; fails only when the download fails. */
+  async _pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
+    const { db, api } = this.deps;
+    const table = entry.localName;
+    const fetched = extractRecords(await api.fetchTableData(entry.name)).filter(isMap);
+    const ids = serverIds(fetched);
+    if (fetched.length === 0) {
+      syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
+      return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_SERVER_EMPTY };
+    }
+    const stamp = nowSeconds();
+    const records = clientDedup(filterByLocalFields(table, fetched)).map((r): Row => ({ ...r, sync_status: 1, sync_time: stamp }));
+    const withoutId = records.filter((r) => usableId(r.id) === undefined).length;
+    if (withoutId > 0) syncLog.warn(`${entry.label} 有 ${withoutId} 条记录没有ID，差集删除将不完整`);
+    if (table === 'sys_user') await this.keepLocalVerifiers(records);
+
+    const total = records.length;
+    let written: number;
+    let deleted: number;
+    let dbCount: number;
+    try {
+      written = await this._batchUpsert(table, records);
+      dbCount = await db.count(table);
+      if (dbCount === 0 && written > 0) syncLog.error(`${entry.label} 写入 ${written} 条后本地表为空`);
+      deleted = await this._syncDeleteByDiff(table, ids);
+    } catch (error) {
+      log.warn(`${entry.label} 写入失败:`, errorMessage(error));
+      return { table: entry.name, total, success: 0, fail: total, deleted: 0, error: errorMessage(error) };
+    }
+    if (table === 'custom_form_data') {
+      await this.logFormStatus('同步后');
+      this.deps.downloadFormMedia(records);
+    }
+    log.log(`${entry.label}: 写入 ${written}/${total}，删除 ${deleted}，本地 ${dbCount}`);
+    return { table: entry.name, total, success: written, fail: total - written, deleted, dbCount };
+  }
+
+  /** Chunks of 50; a chunk that cannot be written falls back to its records one by one. */
+  async _batchUpsert(table: string, records: Row[]): Promise<number> {
+    let written = 0;
+    for (const group of chunksOf(chunksOf(records, CHUNK_SIZE), CHUNKS_PER_TRANSACTION)) {
+      const outcomes = await this.deps.db.batchUpsertChunks(table, group);
+      for (const [i, outcome] of outcomes.entries()) {
+        if (outcome.ok) written += outcome.count;
+        else {
+          log.warn(`${table} 批量写入失败，逐条写入:`, outcome.error.message);
+          written += await this.writeOneByOne(table, group[i]);
+        }
+      }
+    }
+    return written;
+  }
+
+  private async writeOneByOne(table: string, chunk: Row[]): Promise<number> {
+    const results = await Promise.allSettled(chunk.map((record) => this.deps.db.upsert(table, record)));
+    let written = 0;
+    for (const [i, result] of results.entries()) {
+      if (result.status === 'fulfilled') {
+        written++;
+        continue;
+      }
+      const record = chunk[i];
+      this.deps.state.addFailure({
+        table,
+        recordId: firstField(record, ['id', 'uuid', 'name']) || '未知ID',
+        recordKey: firstField(record, RECORD_KEY_FIELDS),
+        reason: errorMessage(result.reason),
+      });
+    }
+    return written;
+  }
+
+  /** Deletes local rows the server no longer lists, never pending ones; completes with the number gone. */
+  async _syncDeleteByDiff(table: string, ids: ReadonlySet<string>): Promise<number> {
+    const { db } = this.deps;
+    try {
+      const local = (await db.getAllIds(table)).map(String);
+      const pending = await this._excludePendingIds(table);
+      const candidates = local.filter((id) => !ids.has(id) && !pending.has(id));
+      if (candidates.length === 0) {
+        diffLog.log(`${table} 无需删除`);
+        return 0;
+      }
+      if (ids.size === 0) {
+        guardLog.warn(`${table} 服务器记录均无有效ID，跳过删除 ${candidates.length} 条`);
+        return 0;
+      }
+      if (candidates.length > local.length * DELETE_WARN_SHARE) {
+        warnLog.warn(`${table} 将删除 ${candidates.length}/${local.length} 条，超过80%`);
+      }
+      diffLog.log(`${table} 待删除 ${candidates.length} 条:`, listIds(candidates, 20));
+      try {
+        await db.deleteByIds(table, candidates);
+      } catch (error) {
+        diffLog.error(`${table} 删除失败:`, listIds(candidates, 30), errorMessage(error));
+        return 0;
+      }
+      const remaining = new Set((await db.getAllIds(table)).map(String));
+      const left = candidates.filter((id) => remaining.has(id));
+      if (left.length > 0) diffLog.warn(`${table} 仍有 ${left.length} 条未删除:`, listIds(left, 10));
+      return candidates.length - left.length;
+    } catch (error) {
+      diffLog.error(`${table} 差集删除失败:`, errorMessage(error));
+      return 0;
+    }
+  }
+
+  /** Ids of rows written on the phone and not yet confirmed; none for tables without the column. */
+  async _excludePendingIds(table: string): Promise<Set<string>> {
+    try {
+      const rows = await this.deps.db.query(`SELECT "id" FROM "${table}" WHERE "sync_status" = 0`);
+      return new Set(rows.map((r) => String(r.id)));
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Logs how many form records have each sync_status. */
+  async logFormStatus(label: string): Promise<void> {
+    try {
+      const rows = await this.deps.db.query('SELECT "sync_status" AS status, COUNT(*) AS n FROM "custom_form_data" GROUP BY "sync_status"');
+      formLog.log(label, rows.map((r) => `${String(r.status)}: ${String(r.n)}`).join('，'));
+    } catch (error) {
+      formLog.warn(label, '统计失败', errorMessage(error));
+    }
+  }
+
+  /** A pulled user without a verifier keeps the one this phone holds for the same id or user name. */
+  private async keepLocalVerifiers(records: Row[]): Promise<void> {
+    try {
+      const rows = await this.deps.db.query(`SELECT "id", "username", "local_password" FROM "sys_user" WHERE "local_password" IS NOT NULL AND "local_password" != ''`);
+      const verifiers = new Map<string, unknown>();
+      for (const row of rows) {
+        verifiers.set(String(row.id), row.local_password);
+        verifiers.set(`name_${String(row.username)}`, row.local_password);
+      }
+      for (const record of records) {
+        if (!isBlank(record.local_password)) continue;
+        const verifier = verifiers.get(String(record.id)) ?? verifiers.get(`name_${String(record.username)}`);
+        if (verifier !== undefined) record.local_password = verifier;
+      }
+    } catch (error) {
+      log.warn('保留本地登录凭据失败:', errorMessage(error));
+    }
+  }
+}

@@ -1,0 +1,68 @@
+// The engine's shared state and the collaborators every phase works with.
+import type { ApiClient } from '../api';
+import type { Database } from '../db';
+import type { EventBus } from '../events';
+import type { FileSync } from '../fileSync';
+import type { OperationLogger } from '../log';
+import type { SettingsStore } from '../settings';
+
+/** Percentage 0-100 and a message, for a screen's progress display. */
+export type ProgressFn = (progress: number, message: string) => void;
+
+/** One record that failed to be written or delivered in the current run. */
+export interface SyncFailure {
+  table: string;
+  recordId: string;
+  recordKey: string;
+  action?: string;
+  reason: string;
+  /** local date and time */
+  time: string;
+}
+
+export interface SyncDeps {
+  db: Database;
+  api: ApiClient;
+  settings: SettingsStore;
+  events: EventBus;
+  logger: Pick<OperationLogger, 'logSync' | 'syncLogs'>;
+  fileSync: Pick<FileSync, 'syncRecordMediaFiles' | 'uploadMediaFile'>;
+}
+
+/** `isSyncing` is the one lock that keeps runs, automatic pulls and reconnect pushes apart. */
+export class SyncState {
+  isSyncing = false;
+  syncProgress = 0;
+  syncMessage = '';
+  currentFailures: SyncFailure[] = [];
+
+  report(progress: ProgressFn | undefined, percent: number, message: string): void {
+    this.syncProgress = percent;
+    this.syncMessage = message;
+    progress?.(percent, message);
+  }
+
+  addFailure(failure: Omit<SyncFailure, 'time'>): void {
+    this.currentFailures.push({ ...failure, time: new Date().toLocaleString() });
+  }
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** The first of `keys` whose value in the record is not blank, as text; "" when none. */
+export function firstField(record: Record<string, unknown>, keys: readonly string[]): string {
+  for (const key of keys) if (!isBlank(record[key])) return String(record[key]);
+  return '';
+}
+
+export const RECORD_KEY_FIELDS = ['name', 'idcard', 'form_name', 'submit_user'] as const;
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
