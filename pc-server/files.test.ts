@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -99,6 +99,17 @@ describe('files', () => {
     const answer = await rawGet(`/files/${path}`);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body.toString())).toEqual({ success: false, error: '文件路径不合法' });
+  });
+
+  it('refuses a symbolic link that leads out of the files folder, and follows one that stays inside', async () => {
+    writeFileSync(join(server.dataDir, 'secret.txt'), 'outside');
+    symlinkSync(join(server.dataDir, 'secret.txt'), join(uploadsDir(), 'out.txt'));
+    symlinkSync(join(server.dataDir, '..'), join(uploadsDir(), 'up'));
+    symlinkSync(join(uploadsDir(), 'seed_photo_1.png'), join(uploadsDir(), 'in.png'));
+    for (const path of ['custom_form_files/out.txt', 'custom_form_files/up/' + encodeURIComponent(server.dataDir.split('/').at(-1)!) + '/secret.txt']) {
+      expect((await rawGet(`/files/${path}`)).status, path).toBe(400);
+    }
+    expect((await rawGet('/files/custom_form_files/in.png')).status).toBe(200);
   });
 
   it('answers 404 with a text for a file that is not there, and the server keeps serving', async () => {
