@@ -40,11 +40,20 @@ export function remoteIp(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
-export function isLoopback(ip: string): boolean {
+function isLoopback(ip: string): boolean {
   return ip === '::1' || /^127\.\d+\.\d+\.\d+$/.test(ip);
 }
 
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+const LOOPBACK_HOST = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/;
+const LOOPBACK_ORIGIN = new RegExp(`^https?://${LOOPBACK_HOST.source.slice(1)}`);
+
+/**
+ * A request made on the PC itself: from a loopback address and to a loopback host
+ * name, so that a web page whose name was rebound to 127.0.0.1 does not count.
+ */
+export function isFromThisPc(req: IncomingMessage): boolean {
+  return isLoopback(remoteIp(req)) && LOOPBACK_HOST.test(req.headers.host ?? '');
+}
 
 /** Lets the app served from another loopback port (or a listed origin) call the API from a browser. */
 export function setCors(req: IncomingMessage, res: ServerResponse, allowedOrigins: readonly string[]): void {

@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENVELOPES } from './envelope';
 import { PROBE_PATHS, startPcServer, type PcServer } from './server';
@@ -52,7 +53,30 @@ describe('sync key', () => {
     expect(page).toContain('data:image/png;base64,');
     expect(server.qrText()).toBe(`${server.url}?key=${encodeURIComponent(server.syncKey())}`);
   });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['localhost', true],
+    ['rebound.example', false],
+  ])('from loopback under the host name %s, the key and the review API are open: %s', async (hostName, open) => {
+    const page = await getWithHost('/', `${hostName}:${server.port}`);
+    expect(page.body.includes(server.syncKey())).toBe(open);
+    expect((await getWithHost(`/api/review/pending?sync_key=${encodeURIComponent(server.syncKey())}`, hostName)).status).toBe(open ? 200 : 403);
+  });
 });
+
+/** A GET with its own Host header, which fetch does not let a caller set. */
+function getWithHost(path: string, host: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    request({ host: server.host, port: server.port, path, headers: { Host: host } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
 
 describe('sign-in', () => {
   it('answers the token and the user fields the phone reads, never the password hash', async () => {

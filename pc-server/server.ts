@@ -11,7 +11,7 @@ import { isEnvelope, wrapTable, type Envelope } from './envelope';
 import { RequestError } from './errors';
 import { Faults, playFault, type FaultRule } from './faults';
 import { receiveUpload, sendStoredFile } from './files';
-import { isLoopback, readJson, remoteIp, sendError, sendJson, sendJsonText, setCors } from './http';
+import { isFromThisPc, readJson, remoteIp, sendError, sendJson, sendJsonText, setCors } from './http';
 import { RecordStore } from './records';
 import { Review, type Decision, type PendingChange, type ReviewStatus } from './review';
 import { createAccounts, seedRecords, type SeedProfile } from './seed';
@@ -189,7 +189,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       seen(query.get('user') ?? '', ip, '心跳');
       sendJson(res, { success: true, time: now() });
     } else if (path.startsWith('/api/review/')) {
-      if (!isLoopback(ip)) throw new RequestError('审核接口只能在电脑本机使用', 403);
+      if (!isFromThisPc(req)) throw new RequestError('审核接口只能在电脑本机使用', 403);
       await handleReview(req, res, method, path.slice('/api/review/'.length), query);
     } else {
       throw new RequestError('接口不存在', 404);
@@ -235,7 +235,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
 
   /** Loopback-only controls for tests that run the server in another process. */
   async function handleTestControl(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
-    if (!faults.enabled || !isLoopback(remoteIp(req))) throw new RequestError('接口不存在', 404);
+    if (!faults.enabled || !isFromThisPc(req)) throw new RequestError('接口不存在', 404);
     const body = req.method === 'POST' ? ((await readJson(req)) as Record<string, unknown>) : {};
     try {
       if (path === '/__test/faults' && req.method === 'POST') faults.add(body as unknown as FaultRule);
@@ -253,7 +253,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     const html = await renderStatusPage({
       address: phoneAddress(host, port),
       syncKey: syncKey(),
-      local: isLoopback(remoteIp(req)),
+      local: isFromThisPc(req),
       seen: db.prepare('SELECT user, ip, kind, time FROM seen ORDER BY time DESC LIMIT 10').all() as { user: string; ip: string; kind: string; time: number }[],
       pendingCount: review.list('pending').length,
       tableCounts: SERVER_TABLES.map((t) => ({ label: t.label, count: records.count(t) })),
