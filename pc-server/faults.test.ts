@@ -54,6 +54,19 @@ describe('fault injection', () => {
     expect((await fetch(`${server.url}/files/x`)).status).toBe(404);
   });
 
+  it.each([
+    [{ kind: 'drop', times: 0 }, 'times'],
+    [{ kind: 'delay', ms: '5' }, 'ms'],
+    [{ kind: 'status', status: 99 }, 'status'],
+    [{ kind: 'explode' }, 'unknown fault kind'],
+  ])('refuses the rule %j and keeps answering normally', async (rule, error) => {
+    expect(() => server.faults.add(rule as never)).toThrow(error);
+    const answer = await fetch(`${server.url}/__test/faults`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rule) });
+    expect(await answer.json()).toEqual({ success: false, error: expect.stringContaining(error) });
+    expect(server.faults.pending()).toEqual([]);
+    expect((await data()).status).toBe(200);
+  });
+
   it('tests in another process script faults, the sync key and the envelope over loopback HTTP', async () => {
     const control = (path: string, body: unknown) =>
       fetch(`${server.url}/__test/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });

@@ -32,6 +32,10 @@ export class Faults {
   add(rule: FaultRule): void {
     if (!this.enabled) throw new Error('fault injection is off: start the server with faults enabled');
     if (!FAULT_KINDS.includes(rule.kind)) throw new Error(`unknown fault kind: ${String(rule.kind)}`);
+    const wrong = (name: keyof FaultRule, ok: (n: number) => boolean) => rule[name] !== undefined && !(typeof rule[name] === 'number' && ok(rule[name]));
+    if (wrong('times', (n) => Number.isInteger(n) && n > 0)) throw new Error('times: a whole number above 0');
+    if (wrong('ms', (n) => n >= 0 && n <= 600_000)) throw new Error('ms: 0 to 600000');
+    if (wrong('status', (n) => Number.isInteger(n) && n >= 200 && n <= 599)) throw new Error('status: 200 to 599');
     this.rules.push({ ...rule, left: rule.times ?? 1 });
   }
 
