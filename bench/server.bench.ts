@@ -19,10 +19,10 @@ function fastest(runs: number, work: () => void): number {
 
 export default async function serverBench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-bench-pc-'));
+  const seedStart = performance.now();
+  const server = await startPcServer({ dataDir, seed: 'town' });
+  const seedMs = performance.now() - seedStart;
   try {
-    const seedStart = performance.now();
-    const server = await startPcServer({ dataDir, seed: 'town' });
-    const seedMs = performance.now() - seedStart;
     let rows = 0;
     let floorTotal = 0;
     let serverTotal = 0;
@@ -41,8 +41,8 @@ export default async function serverBench(): Promise<void> {
     }
     console.log(`pc-server /api/data all 36 tables (${rows} rows): ${serverTotal.toFixed(1)} ms (${(serverTotal / floorTotal).toFixed(2)} of floor)`);
     console.log(`pc-server town seed (${rows} rows): ${seedMs.toFixed(0)} ms`);
-    await server.stop();
   } finally {
+    await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

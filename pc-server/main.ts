@@ -31,6 +31,9 @@ if (!(SEED_PROFILES as readonly string[]).includes(values.seed)) fail(`--seed: o
 if (!isEnvelope(values.envelope)) fail(`--envelope: one of ${ENVELOPES.join(', ')}`);
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail('--port: a number from 0 to 65535');
+const seedNumber = Number(values['seed-number']);
+if (!Number.isSafeInteger(seedNumber)) fail('--seed-number: a whole number');
+if (values['sync-key'] === '') fail('--sync-key: not empty');
 
 const dataDir = resolve(values.data);
 if (values.reset) rmSync(dataDir, { recursive: true, force: true });
@@ -40,7 +43,7 @@ const server = await startPcServer({
   port,
   dataDir,
   seed: values.seed as SeedProfile,
-  seedNumber: Number(values['seed-number']),
+  seedNumber,
   syncKey: values['sync-key'],
   envelope: values.envelope,
   faults: values.faults,
