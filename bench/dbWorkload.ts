@@ -5,6 +5,7 @@
 // (1.00 = as fast as the bare driver).
 import { Database, MODULE_TABLES, tableDef, type Row } from '../src/common/db';
 import { columnUnion, insertStatements } from '../src/common/db/batch';
+import { slices } from '../src/common/db/sql';
 import type { SqlDriver, SqlStatement } from '../src/platform/types';
 
 export interface BenchDatabase {
@@ -45,12 +46,6 @@ export function residentRecords(count: number): Row[] {
   }));
 }
 
-function chunked<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
@@ -88,7 +83,7 @@ export async function runDbWorkload(options: WorkloadOptions): Promise<void> {
   // what the same 50-row statements cost on the bare driver, each committed on its own
   const bare = await fresh();
   await bare.db.initDatabase();
-  const statements = chunked(records, chunk).flatMap((part) => insertStatements('resident', { columns: columnUnion(part), rows: part }, bare.driver.maxBoundParams));
+  const statements = slices(records, chunk).flatMap((part) => insertStatements('resident', { columns: columnUnion(part), rows: part }, bare.driver.maxBoundParams));
   const bareRate = perSecond(await timed(async () => {
     for (const s of statements) await bare.driver.run(s.sql, s.params);
   }));
@@ -97,14 +92,14 @@ export async function runDbWorkload(options: WorkloadOptions): Promise<void> {
   const single = await fresh();
   await single.db.initDatabase();
   const singleRate = perSecond(await timed(async () => {
-    for (const part of chunked(records, chunk)) await single.db.batchInsert('resident', part);
+    for (const part of slices(records, chunk)) await single.db.batchInsert('resident', part);
   }));
   line(`batchInsert ${rows} residents in chunks of ${chunk} (goal 0.50)`, singleRate, 'rows/s', singleRate / floorRate);
 
   const grouped = await fresh();
   await grouped.db.initDatabase();
   const groupedRate = perSecond(await timed(async () => {
-    for (const group of chunked(chunked(records, chunk), chunksPerTransaction)) await grouped.db.batchUpsertChunks('resident', group);
+    for (const group of slices(slices(records, chunk), chunksPerTransaction)) await grouped.db.batchUpsertChunks('resident', group);
   }));
   line(`batchUpsertChunks ${chunksPerTransaction} chunks of ${chunk} a transaction`, groupedRate, 'rows/s', groupedRate / floorRate);
 
@@ -134,7 +129,7 @@ export async function runDbWorkload(options: WorkloadOptions): Promise<void> {
   for (const table of MODULE_TABLES) {
     const own = tableDef(table)!.columns[1][0];
     const tableRows = Array.from({ length: perTable }, (_, i) => ({ id: `${table}-${i}`, [own]: `值${i}` }));
-    await spread.db.batchUpsertChunks(table, chunked(tableRows, chunk));
+    await spread.db.batchUpsertChunks(table, slices(tableRows, chunk));
   }
   const countFloor = await median(repeats, async () => {
     for (const table of MODULE_TABLES) await spread.driver.run(`SELECT COUNT(*) as total FROM "${table}"`, []);
