@@ -1,0 +1,193 @@
+import { createServer, type Server } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closedPort } from '../../test-support/ports';
+import { PENDING_QUEUE_KEY, PENDING_QUEUE_LIMIT, type PendingSubmission } from './push';
+import { createSyncHarness, type SyncHarness } from './testHarness';
+
+let h: SyncHarness;
+afterEach(async () => {
+  await h?.close();
+});
+
+const queue = () => h.settings.get<PendingSubmission[]>(PENDING_QUEUE_KEY, []);
+const localRow = async (id: string) => h.db.getById('resident', id);
+const syncLogs = async () => (await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync'`)).map((r) => r.content);
+
+async function saveResident(fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const record = { ...fields };
+  await h.db.saveRecord('resident', record);
+  return record;
+}
+
+/** A loopback server that answers every submission with the same body. */
+async function answeringServer(body: unknown): Promise<{ port: number; server: Server }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe('submitRecord', () => {
+  it('queues an insert the server cannot take and keeps the row unconfirmed', async () => {
+    h = await createSyncHarness();
+    h.api.setServer('127.0.0.1', await closedPort());
+    const record = await saveResident({ name: '王五', idcard: '110101199001011234' });
+
+    const answer = await h.sync.submitRecord('resident', 'insert', record);
+    expect(answer).toMatchObject({ success: false, pending: true, error: '无法连接服务器，请检查IP和端口是否正确' });
+    expect(queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' }]);
+    expect((await localRow(String(record.id)))?.sync_status).toBe(0);
+    expect(await h.sync.hasPendingData()).toBe(true);
+    expect(await syncLogs()).toEqual([]);
+
+    const refreshed = await h.sync.submitRecordAndRefresh('resident', 'update', record);
+    expect(refreshed).toMatchObject({ submitted: false, needReview: false });
+  });
+
+  it('gives an insert the id the server assigned and marks it in step', async () => {
+    h = await createSyncHarness();
+    const record = await saveResident({ name: '赵六' });
+    const answer = await h.sync.submitRecord('resident', 'insert', record);
+    expect(answer).toMatchObject({ success: true, need_review: false });
+    const serverId = String((answer as { id: unknown }).id);
+    expect(serverId).not.toBe(record.id);
+    expect(await localRow(String(record.id))).toBeNull();
+    expect(await localRow(serverId)).toMatchObject({ name: '赵六', sync_status: 1 });
+    expect(await syncLogs()).toEqual(['提交resident数据(insert)到主账号成功']);
+    expect(queue()).toEqual([]);
+  });
+
+  it('leaves an insert that waits for review unconfirmed under its own id', async () => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    const record = await saveResident({ name: '孙七', idcard: '110101199001015678' });
+    const refreshed = await h.sync.submitRecordAndRefresh('resident', 'insert', record);
+    expect(refreshed).toMatchObject({ submitted: true, needReview: true, synced: true });
+    expect(await localRow(String(record.id))).toMatchObject({ sync_status: 0 });
+    expect(h.server.review.list('pending')[0]).toMatchObject({ conflict_info: '子账号zhangsan新增居民信息：孙七，身份证号110101199001015678' });
+  });
+
+  it.each([
+    ['the full local row, described by name and identity number', (id: string) => ({ id }), '子账号zhangsan请求删除居民信息：李四，身份证号110101199001019999'],
+    ['only the id when given a bare id', (id: string) => id, (id: string) => `子账号zhangsan请求删除居民信息：记录ID=${id}`],
+  ])('sends a deletion with %s', async (_case, given, expected) => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    const record = await saveResident({ name: '李四', idcard: '110101199001019999', phone: '13800000000' });
+    const id = String(record.id);
+    await h.sync.submitRecord('resident', 'delete', given(id));
+    const [change] = h.server.review.list('pending');
+    expect(change.conflict_info).toBe(typeof expected === 'function' ? expected(id) : expected);
+  });
+
+  it.each([
+    ['a cut-off JSON body', { kind: 'malformed' }],
+    ['an empty body', { kind: 'empty' }],
+    ['a reset connection', { kind: 'reset' }],
+    ['HTTP 500', { kind: 'status', status: 500 }],
+  ] as const)('queues a submission answered with %s', async (_case, fault) => {
+    h = await createSyncHarness();
+    h.server.faults.add({ ...fault, path: '/api/submit' });
+    const record = await saveResident({ name: '周八' });
+    const answer = await h.sync.submitRecord('resident', 'insert', record);
+    expect(answer).toMatchObject({ success: false, pending: true });
+    expect(queue()).toHaveLength(1);
+    expect(h.serverRows('resident')).toEqual([]);
+  });
+
+  it('queues a refusal answered with success false and logs no success', async () => {
+    h = await createSyncHarness();
+    const refusing = await answeringServer({ success: false, message: '数据校验失败' });
+    try {
+      h.api.setServer('127.0.0.1', refusing.port);
+      const record = await saveResident({ name: '吴九' });
+      const refreshed = await h.sync.submitRecordAndRefresh('resident', 'insert', record);
+      expect(refreshed).toMatchObject({ submitted: false, error: '数据校验失败' });
+      expect(queue()).toMatchObject([{ action: 'insert', data: { id: record.id } }]);
+      expect(await syncLogs()).toEqual([]);
+      expect((await localRow(String(record.id)))?.sync_status).toBe(0);
+    } finally {
+      refusing.server.close();
+    }
+  });
+});
+
+describe('pending queue', () => {
+  const entry = (id: string, action = 'update', name = id): PendingSubmission => ({ tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
+
+  it('keeps only the later of two changes of one record and action, and drops the oldest past the limit', async () => {
+    h = await createSyncHarness({ user: null });
+    h.sync._addToPendingQueue(entry('a', 'update', 'first'));
+    h.sync._addToPendingQueue(entry('a', 'delete'));
+    h.sync._addToPendingQueue(entry('a', 'update', 'second'));
+    expect(queue().map((e) => [e.action, (e.data as { name: string }).name])).toEqual([['delete', 'a'], ['update', 'second']]);
+
+    for (let i = 0; i < PENDING_QUEUE_LIMIT - 1; i++) h.sync._addToPendingQueue(entry(`n${i}`));
+    expect(queue()).toHaveLength(PENDING_QUEUE_LIMIT);
+    // the 201st entry pushed out the oldest, the deletion
+    expect(queue()[0]).toMatchObject({ action: 'update', data: { name: 'second' } });
+    expect(queue().at(-1)?.data).toMatchObject({ id: 'n198' });
+  });
+
+  it('pushes in order, keeps what fails and reports its progress', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 2 } });
+    const [first, second] = h.serverRows('resident');
+    h.settings.set(PENDING_QUEUE_KEY, [
+      entry(String(first.id), 'update', '改名一'),
+      entry('gone-on-server', 'update', '不存在'),
+      entry(String(second.id), 'update', '改名二'),
+    ]);
+    const progress: [number, string][] = [];
+    const result = await h.sync._pushPendingData((p, m) => progress.push([Number(p.toFixed(2)), m]));
+
+    expect(result).toEqual({ total: 3, success: 2, fail: 1 });
+    expect(progress).toEqual([[10, '正在推送3条待提交数据...'], [10, '正在推送第1/3条...'], [16.67, '正在推送第2/3条...'], [23.33, '正在推送第3/3条...']]);
+    expect(queue().map((e) => (e.data as { id: string }).id)).toEqual(['gone-on-server']);
+    expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'resident', recordId: 'gone-on-server', recordKey: '不存在', action: 'update', reason: expect.stringContaining('不存在') }]);
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['改名一', '改名二']);
+  });
+
+  it('keeps a change a screen queued while a push ran', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 1 } });
+    const [row] = h.serverRows('resident');
+    h.settings.set(PENDING_QUEUE_KEY, [entry(String(row.id), 'update', '推送中')]);
+    h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
+    const push = h.sync._pushPendingData();
+    await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
+
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    const screenRecord = await saveResident({ name: '屏幕新增' });
+    await h.sync.submitRecord('resident', 'insert', screenRecord);
+    expect(await push).toEqual({ total: 1, success: 1, fail: 0 });
+    expect(queue()).toMatchObject([{ action: 'insert', data: { id: screenRecord.id } }]);
+  });
+
+  it('never lets a queued older edit overwrite a newer one delivered directly', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 1 } });
+    const [row] = h.serverRows('resident');
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    await h.sync.submitRecord('resident', 'update', { ...row, name: '旧的修改' });
+    await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
+    expect(queue()).toEqual([]);
+    await h.sync._pushPendingData();
+    expect(h.serverRows('resident')[0].name).toBe('新的修改');
+  });
+});
+
+describe('form media', () => {
+  it('uploads local photos before the record and stores the server paths', async () => {
+    h = await createSyncHarness();
+    await h.platform.files.write('_doc/camera/p1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const record = { id: 'form-1', form_id: 'f1', data_json: JSON.stringify({ 7: '_doc/camera/p1.jpg;_doc/camera/missing.jpg', 8: '文字' }), sync_status: 0 };
+    await h.db.insert('custom_form_data', record);
+
+    await h.sync.submitRecord('custom_form_data', 'insert', record);
+    const sent = JSON.parse(String(h.serverRows('custom_form_data')[0].data_json)) as Record<string, string>;
+    const [uploaded, kept] = sent['7'].split(';');
+    expect(uploaded).toMatch(/^custom_form_files\//);
+    expect(kept).toBe('_doc/camera/missing.jpg');
+    expect(sent['8']).toBe('文字');
+    const local = await h.db.query('SELECT data_json FROM custom_form_data');
+    expect(JSON.parse(String(local[0].data_json))['7']).toBe(sent['7']);
+  });
+});
