@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SYNC_TABLES } from '../registry';
+import { NOTE_SERVER_EMPTY, clientDedup, extractRecords, filterByLocalFields, serverIds } from './pull';
+import { createSyncHarness, type SyncHarness } from './testHarness';
+
+const rows = [{ id: '1' }, { id: '2' }];
+
+describe('reading an answer', () => {
+  it.each([
+    ['a bare list', rows],
+    ['data', { code: 0, table: 'resident', count: 2, data: rows }],
+    ['records', { records: rows }],
+    ['list', { list: rows }],
+    ['data.records', { data: { records: rows } }],
+    ['data.list', { data: { list: rows } }],
+  ])('finds the records in %s', (_shape, answer) => {
+    expect(extractRecords(answer)).toEqual(rows);
+  });
+
+  it.each([[null], [undefined], [{ data: { items: rows } }], ['<html>']])('reads %j as no records', (answer) => {
+    expect(extractRecords(answer)).toEqual([]);
+  });
+
+  it('takes only usable ids as server ids', () => {
+    expect([...serverIds([{ id: 1 }, { id: '' }, { id: null }, { id: Number.NaN }, { id: 'null' }, { id: 'NaN' }, {}, { id: 'x' }])]).toEqual(['1', 'x']);
+  });
+
+  it('keeps a module table to its columns and lets other tables through', () => {
+    const [resident] = filterByLocalFields('resident', [{ id: 'r', name: '张三', owner: 'a', password: 'p', extra: 1 }]);
+    expect(resident).toEqual({ id: 'r', name: '张三', owner: 'a' });
+    const record = { id: 'u', username: 'admin', whatever: 1 };
+    expect(filterByLocalFields('sys_user', [record])).toEqual([record]);
+  });
+
+  it('drops later records repeating an id, an identity number or a name with phone or address', () => {
+    const kept = clientDedup([
+      { id: '1', name: '甲', idcard: 'A' },
+      { id: '1', name: '乙' },
+      { id: '2', idcard: 'A' },
+      { id: '3', id_card: 'B' },
+      { id: '4', idcard: 'B' },
+      { id: '5', name: '丙', phone: '1' },
+      { id: '6', name: '丙', phone: '1' },
+      { id: '7', name: '丙', address: '村口' },
+      { id: '8', name: '丙' },
+      { id: '9', name: '丙' },
+    ]);
+    expect(kept.map((r) => r.id)).toEqual(['1', '3', '5', '7', '8', '9']);
+  });
+});
+
+describe('pulling from the PC server', () => {
+  let h: SyncHarness;
+  afterEach(async () => {
+    await h?.close();
+  });
+  const entry = (local: string) => SYNC_TABLES.find((t) => t.localName === local)!;
+  const localIds = async (table: string) => (await h.db.getAllIds(table)).map(String).sort();
+
+  it.each(['code-data', 'bare', 'records', 'data-records', 'list'] as const)('mirrors a table sent in the %s form', async (envelope) => {
+    h = await createSyncHarness({ seedCounts: { resident: 7 }, envelope });
+    const result = await h.sync._pullSingleTable(entry('resident'));
+    expect(result).toMatchObject({ table: 'resident', total: 7, success: 7, fail: 0, deleted: 0, dbCount: 7 });
+    const local = await h.db.query('SELECT * FROM resident ORDER BY id');
+    expect(local.every((r) => r.sync_status === 1 && typeof r.sync_time === 'number')).toBe(true);
+  });
+
+  it('keeps every local row when the server has none', async () => {
+    h = await createSyncHarness();
+    await h.db.insert('resident', { id: 'mine', name: '本地', sync_status: 1 });
+    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 0, deleted: 0, note: NOTE_SERVER_EMPTY });
+    expect(await localIds('resident')).toEqual(['mine']);
+  });
+
+  it('deletes what the server dropped, except rows still waiting for delivery', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 1 } });
+    const [kept] = h.serverRows('resident');
+    for (let i = 0; i < 9; i++) await h.db.insert('resident', { id: `old-${i}`, name: `旧${i}`, sync_status: 1 });
+    await h.db.insert('resident', { id: 'new-on-phone', name: '新', sync_status: 0 });
+    const result = await h.sync._pullSingleTable(entry('resident'));
+    expect(result).toMatchObject({ total: 1, success: 1, deleted: 9 });
+    expect(await localIds('resident')).toEqual([String(kept.id), 'new-on-phone'].sort());
+  });
+
+  it('writes records without ids under new ones and then deletes nothing', async () => {
+    h = await createSyncHarness();
+    for (const name of ['无号一', '无号二', '无号三']) h.server.db.prepare('INSERT INTO resident (id, name) VALUES (NULL, ?)').run(name);
+    await h.db.insert('resident', { id: 'local', name: '本地', sync_status: 1 });
+    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, deleted: 0, dbCount: 4 });
+  });
+
+  it('writes the first of two records with one identity number and deletes neither id', async () => {
+    h = await createSyncHarness();
+    const insert = h.server.db.prepare('INSERT INTO resident (id, name, idcard) VALUES (?, ?, ?)');
+    insert.run('a', '甲', '110101199001011234');
+    insert.run('b', '乙', '110101199001011234');
+    await h.db.insert('resident', { id: 'b', name: '乙的旧副本', sync_status: 1 });
+    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
+    expect((await h.db.getById('resident', 'b'))?.name).toBe('乙的旧副本');
+  });
+
+  it('writes a failing chunk record by record and lists each failure', async () => {
+    h = await createSyncHarness();
+    const insert = h.server.db.prepare('INSERT INTO cert_template (id, name, type) VALUES (?, ?, ?)');
+    for (let i = 0; i < 60; i++) insert.run(`t${i}`, i === 3 ? null : `模板${i}`, '证明');
+    const result = await h.sync._pullSingleTable(entry('certificate_templates'));
+    expect(result).toMatchObject({ total: 60, success: 59, fail: 1, dbCount: 59 });
+    expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: 't3', reason: expect.stringContaining('NOT NULL') }]);
+  });
+
+  it('keeps the local sign-in verifier of pulled users by id, else by user name', async () => {
+    h = await createSyncHarness();
+    const users = h.serverRows('sys_user');
+    const admin = users.find((u) => u.username === 'admin')!;
+    await h.db.insert('sys_user', { id: String(admin.id), username: 'admin-old-name', local_password: 'salt$hash-admin' });
+    await h.db.insert('sys_user', { id: 'cached-zhangsan', username: 'zhangsan', local_password: 'salt$hash-zs' });
+    await h.sync._pullSingleTable(entry('sys_user'));
+    const local = await h.db.query('SELECT username, local_password FROM sys_user ORDER BY username');
+    expect(Object.fromEntries(local.map((u) => [u.username, u.local_password]))).toMatchObject({ admin: 'salt$hash-admin', zhangsan: 'salt$hash-zs' });
+  });
+
+  it('counts a table that cannot be fetched as one failure and goes on', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 3, household: 2 } });
+    h.server.faults.add({ kind: 'reset', path: '/api/data' });
+    const progress: number[] = [];
+    const result = await h.sync._pullAllTables((p) => progress.push(p));
+    expect(result.tableResults).toHaveLength(SYNC_TABLES.length);
+    expect(result.tableResults[0]).toMatchObject({ table: 'resident', fail: 1, error: expect.any(String) });
+    expect(result.tableResults[1]).toMatchObject({ table: 'household', success: 2 });
+    expect(result.fail).toBe(1);
+    expect(progress[0]).toBe(35);
+    expect(progress.at(-1)).toBeCloseTo(35 + (35 / 36) * 50);
+  });
+
+  it('fetches the photos of pulled form records in the background', async () => {
+    h = await createSyncHarness({ seedCounts: { custom_forms: 1, custom_form_data: 2 } });
+    await h.sync._pullSingleTable(entry('custom_form_fields'));
+    await h.sync._pullSingleTable(entry('custom_form_data'));
+    const photos = h.serverRows('custom_form_data').flatMap((r) => String(r.data_json).match(/custom_form_files\/[\w.]+/g) ?? []);
+    expect(photos.length).toBeGreaterThan(0);
+    await vi.waitFor(async () => {
+      for (const path of photos) expect(await h.platform.files.exists(`_doc/${path}`)).toBe(true);
+    });
+  });
+});
