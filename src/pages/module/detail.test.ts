@@ -1,11 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
-import { Database } from '../../common/db';
-import { OperationLogger } from '../../common/log';
-import { SettingsStore } from '../../common/settings';
+import { afterEach, describe, expect, it } from 'vitest';
 import { getModuleByTable } from '../../common/registry';
-import { deleteAndSubmit, detailLines, detailSubtitle, detailTitle, lightenColor, memberLine, type DeleteServices } from './detail';
+import { PENDING_QUEUE_KEY } from '../../common/sync';
+import { createSyncHarness, type SyncHarness } from '../../common/sync/testHarness';
+import { deleteAndSubmit, detailLines, detailSubtitle, detailTitle, lightenColor, memberLine } from './detail';
 
 const resident = getModuleByTable('resident')!;
 
@@ -41,38 +38,39 @@ describe('detail header and lines', () => {
   ])('member line of %j', (member, line) => expect(memberLine(member)).toBe(line));
 });
 
-describe('deleting', () => {
-  let driver: NodeSqlDriver;
-  let db: Database;
-  let services: DeleteServices;
-  // what the sync engine answers while the PC server cannot be reached: queued, not delivered
-  const unreachableSync = { submitRecord: async () => ({ success: false, pending: true }) };
-
-  beforeEach(async () => {
-    driver = new NodeSqlDriver(':memory:');
-    db = new Database(driver);
-    await db.insert('resident', { id: 'r1', name: '张三' });
-    const logger = new OperationLogger(db, new SettingsStore(new NodeKeyValueStore()), { getServerConfig: () => null, submitLogs: async () => undefined });
-    services = { db, logger, sync: unreachableSync };
+describe('deleting through the sync engine', () => {
+  let harness: SyncHarness | null = null;
+  afterEach(async () => {
+    await harness?.close();
+    harness = null;
   });
-  afterEach(() => driver.close());
 
-  it('deletes locally and says the request waits for the connection', async () => {
-    const message = await deleteAndSubmit(services, resident, 'r1', await db.getById('resident', 'r1'));
-    expect(message).toBe('已删除本地，删除请求将在连接后自动同步');
-    expect(await db.getById('resident', 'r1')).toBeNull();
-    expect(await db.query('SELECT action, content FROM sys_log')).toEqual([{ action: 'delete', content: '删除居民信息：张三' }]);
+  const remove = (h: SyncHarness, id: string, record: Record<string, unknown> | null) =>
+    deleteAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, id, record);
+
+  it('with the server stopped: deleted here, logged, and one request queued', async () => {
+    const h = (harness = await createSyncHarness());
+    await h.db.insert('resident', { id: 'r1', name: '张三' });
+    await h.server.stop();
+    await expect(remove(h, 'r1', await h.db.getById('resident', 'r1'))).resolves.toBe('已删除本地，删除请求将在连接后自动同步');
+    expect(await h.db.getById('resident', 'r1')).toBeNull();
+    expect(await h.db.query('SELECT action, content FROM sys_log')).toEqual([{ action: 'delete', content: '删除居民信息：张三' }]);
+    const queue = h.settings.get<{ action: string }[]>(PENDING_QUEUE_KEY, []);
+    expect(queue.map((e) => e.action)).toEqual(['delete']);
   });
 
   it('a delivered request reads as sent for review; the log names the id when the title is empty', async () => {
-    await db.insert('resident', { id: 'r2', name: '' });
-    const message = await deleteAndSubmit({ ...services, sync: { submitRecord: async () => ({ success: true }) } }, resident, 'r2', null);
-    expect(message).toBe('删除请求已提交主账号审核');
-    expect(await db.query('SELECT content FROM sys_log')).toEqual([{ content: '删除居民信息：r2' }]);
+    const h = (harness = await createSyncHarness());
+    await h.db.insert('resident', { id: 'r2', name: '' });
+    await expect(remove(h, 'r2', null)).resolves.toBe('删除请求已提交主账号审核');
+    expect(await h.db.query("SELECT content FROM sys_log WHERE action = 'delete'")).toEqual([{ content: '删除居民信息：r2' }]);
+    expect(await h.sync.hasPendingData()).toBe(false);
   });
 
   it('a failed local delete rejects', async () => {
-    await db.executeSql('DROP TABLE "resident"');
-    await expect(deleteAndSubmit(services, resident, 'r1', null)).rejects.toThrow();
+    const h = (harness = await createSyncHarness());
+    await h.server.stop();
+    await h.db.executeSql('DROP TABLE "resident"');
+    await expect(remove(h, 'r1', null)).rejects.toThrow();
   });
 });

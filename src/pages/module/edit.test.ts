@@ -1,11 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
-import { Database } from '../../common/db';
-import { OperationLogger } from '../../common/log';
-import { SettingsStore } from '../../common/settings';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MODULES, getModuleByTable } from '../../common/registry';
-import { initialForm, inputKind, isRequired, missingRequired, outcomeMessage, recordToSave, saveAndSubmit, type SaveServices, type SubmitOutcome } from './edit';
+import { createSyncHarness, type SyncHarness } from '../../common/sync/testHarness';
+import { initialForm, inputKind, isRequired, missingRequired, outcomeMessage, recordToSave, saveAndSubmit, type SubmitOutcome } from './edit';
 
 const resident = getModuleByTable('resident')!;
 const household = getModuleByTable('household')!;
@@ -67,46 +63,53 @@ describe('form', () => {
   ])('outcome %j reads %s', (outcome, message) => expect(outcomeMessage(outcome)).toBe(message));
 });
 
-describe('saving', () => {
-  let driver: NodeSqlDriver;
-  let db: Database;
-  let services: SaveServices;
-  let submitted: string[];
-  // the sync engine's call failing outright, as when it hits an unexpected error
-  const failingSync = { submitRecordAndRefresh: async (table: string) => { submitted.push(table); throw new Error('网络异常'); } };
-
-  beforeEach(async () => {
-    driver = new NodeSqlDriver(':memory:');
-    db = new Database(driver);
-    await db.initDatabase();
-    submitted = [];
-    const settings = new SettingsStore(new NodeKeyValueStore());
-    const logger = new OperationLogger(db, settings, { getServerConfig: () => null, submitLogs: async () => undefined });
-    services = { db, logger, sync: failingSync };
+describe('saving through the sync engine to the PC server', () => {
+  let harness: SyncHarness | null = null;
+  afterEach(async () => {
+    await harness?.close();
+    harness = null;
   });
-  afterEach(() => driver.close());
 
-  it('a failed submission keeps the record saved and says it waits for the connection', async () => {
-    const message = await saveAndSubmit(services, resident, { ...initialForm(resident), name: '张三' }, undefined);
-    expect(message).toBe('数据已保存本地，下次连接后自动同步');
-    const rows = await db.getAll('resident');
-    expect(rows).toMatchObject([{ name: '张三', sync_status: 0, version: 1 }]);
-    const logs = await db.query('SELECT action, content FROM sys_log');
-    expect(logs).toEqual([{ action: 'insert', content: '新增居民信息：张三' }]);
+  const save = (h: SyncHarness, name: string) =>
+    saveAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, { ...initialForm(resident), name }, undefined);
+
+  it('the main account’s record is applied and pulled back', async () => {
+    const h = (harness = await createSyncHarness());
+    await expect(save(h, '主账号新增')).resolves.toBe('保存并同步成功');
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['主账号新增']);
+  });
+
+  it('a sub-account’s record waits for review', async () => {
+    const h = (harness = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } }));
+    await expect(save(h, '子账号新增')).resolves.toBe('已提交，需主账号审核');
+    expect(h.server.review.list('pending')).toHaveLength(1);
+  });
+
+  it('with the server stopped the record stays saved, logged and queued', async () => {
+    const h = (harness = await createSyncHarness());
+    await h.server.stop();
+    await expect(save(h, '离线新增')).resolves.toBe('数据已保存本地，下次连接后自动同步');
+    expect(await h.db.getAll('resident')).toMatchObject([{ name: '离线新增', sync_status: 0, version: 1 }]);
+    expect(await h.db.query('SELECT action, content FROM sys_log')).toEqual([{ action: 'insert', content: '新增居民信息：离线新增' }]);
+    expect(await h.sync.hasPendingData()).toBe(true);
   });
 
   it('an edit leaves an emptied field as stored', async () => {
-    await db.insert('resident', { id: 'r1', name: '张三', phone: '13800138000' });
-    const form = initialForm(resident, await db.getById('resident', 'r1'));
+    const h = (harness = await createSyncHarness());
+    await h.server.stop();
+    await h.db.insert('resident', { id: 'r1', name: '张三', phone: '13800138000' });
+    const form = initialForm(resident, await h.db.getById('resident', 'r1'));
     form.phone = '';
     form.name = '张三丰';
-    await saveAndSubmit(services, resident, form, 'r1');
-    expect(await db.getById('resident', 'r1')).toMatchObject({ name: '张三丰', phone: '13800138000' });
+    await saveAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, form, 'r1');
+    expect(await h.db.getById('resident', 'r1')).toMatchObject({ name: '张三丰', phone: '13800138000' });
   });
 
   it('a failed local save says "保存失败" and submits nothing', async () => {
-    await db.executeSql('DROP TABLE "resident"');
-    await expect(saveAndSubmit(services, resident, { name: '张三' }, undefined)).rejects.toThrow('保存失败');
-    expect(submitted).toEqual([]);
+    const h = (harness = await createSyncHarness());
+    await h.db.executeSql('DROP TABLE "resident"');
+    await expect(save(h, '张三')).rejects.toThrow('保存失败');
+    expect(h.serverRows('resident')).toEqual([]);
+    expect(await h.sync.hasPendingData()).toBe(false);
   });
 });
