@@ -1,0 +1,122 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Database } from '../db';
+import { EventBus } from '../events';
+import { NodeSqlDriver } from '../../platform/node';
+import { closedPort } from '../../test-support/ports';
+import { SyncService } from '.';
+import { PENDING_QUEUE_KEY } from './push';
+import { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY } from './runs';
+import { createSyncHarness, type SyncHarness } from './testHarness';
+
+let h: SyncHarness;
+afterEach(async () => {
+  vi.useRealTimers();
+  await h?.close();
+});
+
+const events = (name: string) => h.emitted.filter((e) => e.name === name).map((e) => e.payload);
+
+describe('a sync run', () => {
+  it('pushes the queue, pulls every table and records the outcome', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 4 } });
+    const record = { id: 'phone-1', name: '手机新增', sync_status: 0 };
+    await h.db.insert('resident', record);
+    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' }]);
+    const progress: [number, string][] = [];
+    // the four demo accounts come down too
+    const pulled = 5 + h.serverRows('sys_user').length;
+
+    const result = await h.sync.incrementalSync((p, m) => progress.push([p, m]));
+
+    expect(result).toMatchObject({ success: true, syncType: 'incremental', push: { total: 1, success: 1, fail: 0 }, pull: { total: pulled, success: pulled, fail: 0 } });
+    expect(result).toMatchObject({ totalRecords: pulled + 1, successRecords: pulled + 1, failRecords: 0, failures: [] });
+    expect(progress.slice(0, 4).map(([p]) => p)).toEqual([2, 3, 8, 10]);
+    expect(progress.at(-1)).toEqual([100, '同步完成']);
+    expect(h.sync.isSyncing).toBe(false);
+    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成', isSyncing: false, progress: 100 });
+    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncType: 'incremental', lastSyncResult: '成功', totalRecords: pulled + 1 });
+    expect(h.sync.getLastSyncTime()).toBeGreaterThan(0);
+    expect(events('sync:stateChanged')).toEqual([
+      { state: 'syncing', message: '正在同步...', isSyncing: true },
+      { state: 'connected', message: '同步完成', isSyncing: false },
+    ]);
+    expect(events('sync:completed')).toEqual([{ type: 'incremental', total: pulled + 1, success: pulled + 1 }]);
+    await vi.waitFor(() => expect(h.sync.getSyncHistory()).toMatchObject([{ type: 'incremental', success: true, totalRecords: pulled + 1, push: { total: 1 } }]));
+    const logged = await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync' ORDER BY create_time`);
+    expect(logged.map((r) => r.content)).toContain(`同步完成：拉取${pulled}条，删除0条，推送1条，耗时0秒`);
+    await vi.waitFor(() => expect(h.serverRows('mobile_log').length).toBeGreaterThan(0));
+  });
+
+  it('refuses a second run while one is in progress and leaves the first intact', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 2 } });
+    h.server.faults.add({ kind: 'delay', ms: 200, path: '/api/data' });
+    const first = h.sync.fullSync();
+    await expect(h.sync.incrementalSync()).rejects.toThrow(MSG_BUSY);
+    const result = await first;
+    expect(result).toMatchObject({ syncType: 'full', pull: { fail: 0 } });
+    expect(result.pull.tableResults[0]).toMatchObject({ table: 'resident', success: 2 });
+    expect(h.sync.isSyncing).toBe(false);
+  });
+
+  it('sends one heartbeat for two runs 5 s apart', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    h = await createSyncHarness();
+    const heartbeats = vi.spyOn(h.api, 'heartbeat');
+    await h.sync.fullSync();
+    vi.setSystemTime(Date.now() + 5000);
+    await h.sync.fullSync();
+    expect(heartbeats).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 5000);
+    await h.sync.fullSync();
+    expect(heartbeats).toHaveBeenCalledTimes(2);
+    expect(heartbeats).toHaveBeenCalledWith('admin');
+  });
+
+  it('completes with one failure per table while the server is down and keeps the queue', async () => {
+    h = await createSyncHarness();
+    h.api.setServer('127.0.0.1', await closedPort());
+    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' }]);
+    const result = await h.sync.fullSync();
+    expect(result).toMatchObject({ pull: { fail: 36 }, push: { fail: 1 }, failRecords: 37 });
+    expect(result.failures).toMatchObject([{ table: 'resident', recordId: 'r1', action: 'update' }]);
+    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncResult: '部分成功', failRecords: 37 });
+    expect(h.settings.get(PENDING_QUEUE_KEY)).toHaveLength(1);
+    await vi.waitFor(() => expect(h.sync.getSyncHistory()[0]).toMatchObject({ success: true, failures: [{ recordId: 'r1' }] }));
+  });
+});
+
+describe('a run whose database cannot open', () => {
+  it('fails, says so in the state and the history, and leaves the last sync time', async () => {
+    h = await createSyncHarness();
+    // a plain file where the documents folder should be: the open fails for real
+    const blocked = join(h.dir, 'not-a-folder');
+    writeFileSync(blocked, '');
+    const db = new Database(new NodeSqlDriver(join(blocked, 'doc')));
+    const bus = new EventBus();
+    const states: unknown[] = [];
+    bus.on('sync:stateChanged', (p) => void states.push(p));
+    h.settings.set(LAST_SYNC_TIME_KEY, 123);
+    const sync = new SyncService({ db, api: h.api, settings: h.settings, events: bus, logger: h.logger, fileSync: h.fileSync });
+
+    const failure = await sync.fullSync().catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    const message = (failure as Error).message;
+    expect(sync.isSyncing).toBe(false);
+    expect(sync.getSyncStateInfo()).toMatchObject({ state: 'failed', message: `同步失败: ${message}`, lastSyncTime: 123 });
+    expect(states.at(-1)).toEqual({ state: 'failed', message: `同步失败: ${message}`, isSyncing: false });
+    await vi.waitFor(() => expect(h.settings.get<unknown[]>(SYNC_HISTORY_KEY)?.[0]).toMatchObject({ type: 'full', success: false, error: message }));
+  });
+});
+
+describe('history', () => {
+  it('keeps the 50 newest entries, newest first', async () => {
+    h = await createSyncHarness({ user: null });
+    for (let i = 0; i < 55; i++) h.sync.addSyncHistory({ type: 'full', success: true, duration: i });
+    const history = h.sync.getSyncHistory();
+    expect(history).toHaveLength(50);
+    expect(history[0].duration).toBe(54);
+    expect(history.at(-1)?.duration).toBe(5);
+  });
+});
