@@ -9,6 +9,8 @@ import { FileSync } from './common/fileSync';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
 import { SettingsStore } from './common/settings';
+import { SyncService } from './common/sync';
+import { SyncService } from './common/sync';
 import type { Platform } from './platform/types';
 import { ServerAutoDetect } from './pages/login/autoDetect';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
@@ -30,7 +32,7 @@ export interface Services {
   native: NativeBridge;
   app: AppLifecycle;
   serverDetect: ServerAutoDetect;
-  sync: typeof syncNotReady;
+  sync: SyncService;
   /** The build's factory sync key, offered when none is stored. */
   defaultSyncKey: string;
 }
@@ -38,9 +40,6 @@ export interface Services {
 export interface ServiceOptions {
   defaultSyncKey: string;
 }
-
-// stands in until the sync engine is wired in
-const syncNotReady = { isSyncing: false, fullSync: () => Promise.reject(new Error('同步服务未就绪')) };
 
 const ui = {
   toast,
@@ -63,6 +62,14 @@ export async function createServices(platform: Platform, options: ServiceOptions
     nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '' },
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
+  const logger = new OperationLogger(db, settings, api);
+  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
+  // registers its network reaction and its lifecycle listeners with the app object
+  const sync = new SyncService({ db, api, settings, events, logger, fileSync, network: platform.network, app });
+  const logger = new OperationLogger(db, settings, api);
+  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
+  // registers its network reaction and its lifecycle listeners with the app object
+  const sync = new SyncService({ db, api, settings, events, logger, fileSync, network: platform.network, app });
   return {
     settings,
     secure: platform.secure,
@@ -74,12 +81,12 @@ export async function createServices(platform: Platform, options: ServiceOptions
     api,
     auth: new AuthService(settings),
     events,
-    logger: new OperationLogger(db, settings, api),
-    fileSync: new FileSync({ files: platform.files, http: platform.http, api, db }),
+    logger,
+    fileSync,
     native,
     app,
-    serverDetect: new ServerAutoDetect({ api, sync: syncNotReady, events }),
-    sync: syncNotReady,
+    serverDetect: new ServerAutoDetect({ api, sync, events }),
+    sync,
     defaultSyncKey: options.defaultSyncKey,
   };
 }
