@@ -4,7 +4,6 @@ import { EventBus } from '../events';
 import { OperationLogger } from '../log';
 import { createTestApp, type TestApp } from '../../test-support/app';
 import { startTestServer, type TestServer } from '../../test-support/server';
-import type { PcServerOptions } from '../../../pc-server/server';
 import { SyncService, type LifecycleHost } from '.';
 
 export interface SyncHarness extends TestApp {
@@ -20,7 +19,7 @@ export interface SyncHarness extends TestApp {
   serverRows(table: string): Record<string, unknown>[];
 }
 
-export interface HarnessOptions extends PcServerOptions {
+export interface HarnessOptions extends NonNullable<Parameters<typeof startTestServer>[0]> {
   /** Who signs in first; null leaves the phone signed out. Default the main account. */
   user?: { username: string; password: string } | null;
 }
