@@ -10,7 +10,6 @@ import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
-import { SyncService } from './common/sync';
 import type { Platform } from './platform/types';
 import { ServerAutoDetect } from './pages/login/autoDetect';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
@@ -62,10 +61,6 @@ export async function createServices(platform: Platform, options: ServiceOptions
     nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '' },
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
-  const logger = new OperationLogger(db, settings, api);
-  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
-  // registers its network reaction and its lifecycle listeners with the app object
-  const sync = new SyncService({ db, api, settings, events, logger, fileSync, network: platform.network, app });
   const logger = new OperationLogger(db, settings, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   // registers its network reaction and its lifecycle listeners with the app object
