@@ -47,6 +47,8 @@ export class DbConnection {
   /** The name of the open database. */
   db: string | null = null;
   private ready: Promise<boolean> | null = null;
+  /** The open ran to its end: isOpen alone turns true before the tables exist. */
+  private finished = false;
   protected readonly settings: Settings;
 
   constructor(
@@ -82,11 +84,9 @@ export class DbConnection {
     return ready;
   }
 
-  /**
-   * Completes once the open has finished. isOpen alone is no sign of that: it turns true as soon
-   * as the file is open, before the tables exist, so the shared future is awaited even then.
-   */
+  /** At once when the open has finished; else the open in progress, or a new one. */
   waitDbReady(): Promise<boolean> {
+    if (this.isOpen && this.finished) return Promise.resolve(true);
     return this.initDatabase();
   }
 
@@ -220,7 +220,7 @@ export class DbConnection {
         if (settled) return;
         settled = true;
         log.error('打开数据库超时');
-        this.isOpen = false;
+        this.markClosed();
         reject(new Error('打开数据库超时，请检查数据库模块'));
       }, this.settings.openTimeoutMs);
       this.openSequence(() => settled).then(
@@ -228,17 +228,23 @@ export class DbConnection {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          this.finished = true;
           resolve(true);
         },
         (error: unknown) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          this.isOpen = false;
+          this.markClosed();
           reject(error);
         },
       );
     });
+  }
+
+  private markClosed(): void {
+    this.isOpen = false;
+    this.finished = false;
   }
 
   /** @param abandoned true once the open has timed out: a late driver answer must not reopen the state */
