@@ -172,6 +172,19 @@ describe('pending queue', () => {
     await h.sync._pushPendingData();
     expect(h.serverRows('resident')[0].name).toBe('新的修改');
   });
+
+
+  it('never replays the queued insert of a record whose deletion was delivered', async () => {
+    h = await createSyncHarness();
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    const record = await saveResident({ name: '删前未送达' });
+    await h.sync.submitRecord('resident', 'insert', record);
+    await h.sync.submitRecord('resident', 'delete', record);
+    await h.db.deleteById('resident', record.id);
+    expect(queue()).toEqual([]);
+    await h.sync._pushPendingData();
+    expect(h.serverRows('resident')).toEqual([]);
+  });
 });
 
 describe('form media', () => {

@@ -62,6 +62,12 @@ function sameChange(a: PendingSubmission, b: PendingSubmission): boolean {
   return id !== undefined && a.tableName === b.tableName && a.action === b.action && dataId(a.data) === id;
 }
 
+/** Both entries change the same record of one table, whatever their actions. */
+function sameRecord(a: PendingSubmission, b: PendingSubmission): boolean {
+  const id = dataId(b.data);
+  return id !== undefined && a.tableName === b.tableName && dataId(a.data) === id;
+}
+
 /** The queue with `entry` added under the replacement rule and the size limit. */
 function withEntry(queue: PendingSubmission[], entry: PendingSubmission): PendingSubmission[] {
   return [...queue.filter((e) => !sameChange(e, entry)), entry].slice(-PENDING_QUEUE_LIMIT);
@@ -184,7 +190,7 @@ export class Pusher {
     } finally {
       // what screens did meanwhile is newer than what this push sent
       for (const event of this.duringPush) {
-        kept = event.kind === 'added' ? withEntry(kept, event.entry) : kept.filter((e) => !sameChange(e, event.entry));
+        kept = event.kind === 'added' ? withEntry(kept, event.entry) : kept.filter((e) => !sameRecord(e, event.entry));
       }
       this.duringPush = null;
       this.storeQueue(kept);
@@ -195,11 +201,12 @@ export class Pusher {
 
   // ---- internals ----
 
-  // a queued older version of a change just delivered must not overwrite it later
+  // the server now holds the record's latest change: an older queued one (an edit, or the
+  // insert of a record deleted since) must not be replayed over it later
   private dropSuperseded(entry: PendingSubmission): void {
     this.note({ kind: 'delivered', entry });
     const queue = this.readQueue();
-    const rest = queue.filter((e) => !sameChange(e, entry));
+    const rest = queue.filter((e) => !sameRecord(e, entry));
     if (rest.length < queue.length) this.storeQueue(rest);
   }
 
