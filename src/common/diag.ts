@@ -1,13 +1,16 @@
 // Diagnostic console logging with bracketed area tags. Everything printed passes
 // through maskCredentials so that no password, token or sync key reaches a log line.
 
-const SECRET_KEYS = ['authorization', 'x-sync-key', 'password', 'local_password', 'token', 'sync_key', 'synckey', 'api_token'];
+// a key or parameter whose name holds one of these words carries a credential
+// (password, local_password, serverPassword, token, api_token, syncKey, X-Sync-Key, Authorization)
+const SECRET_WORDS = 'password|token|sync[_-]?key|authorization';
+const SECRET_NAME = new RegExp(SECRET_WORDS, 'i');
 
 const SECRET_PATTERNS: RegExp[] = [
   // key=value in URLs and form bodies
-  /([?&;](?:sync_key|token|password|api_token)=)[^&\s"']*/gi,
-  // "key": "value" in JSON texts
-  /("(?:password|local_password|token|sync_key|api_token|authorization|x-sync-key)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+  new RegExp(`((?:^|[?&;\\s])[\\w-]*(?:${SECRET_WORDS})[\\w-]*=)[^&\\s"']*`, 'gi'),
+  // "key": "value" or "key": 123 in JSON texts
+  new RegExp(`("[^"\\\\]*(?:${SECRET_WORDS})[^"\\\\]*"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d[\\d.eE+-]*)`, 'gi'),
   // Authorization: Bearer xyz / X-Sync-Key: xyz in header texts
   /((?:authorization|x-sync-key)\s*[:=]\s*)(?:bearer\s+)?[^\s,;"']+/gi,
   /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi,
@@ -19,18 +22,21 @@ export function maskCredentials(text: string): string {
   return out;
 }
 
-function maskValue(value: unknown, depth = 0): unknown {
+// every level is walked, however deep: a cut-off would print what lies below it unmasked
+function maskValue(value: unknown, seen = new WeakSet<object>()): unknown {
   if (typeof value === 'string') return maskCredentials(value);
   if (value instanceof Error) {
     const masked = new Error(maskCredentials(value.message));
     masked.name = value.name;
     return masked;
   }
-  if (depth > 4 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1));
+  if (value === null || typeof value !== 'object') return value;
+  if (seen.has(value)) return '[循环引用]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, seen));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_KEYS.includes(k.toLowerCase()) ? '***' : maskValue(v, depth + 1);
+    out[k] = SECRET_NAME.test(k) ? '***' : maskValue(v, seen);
   }
   return out;
 }
