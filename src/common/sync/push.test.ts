@@ -174,6 +174,19 @@ describe('pending queue', () => {
   });
 
 
+  it('does not send an older queued edit over a newer one a screen delivered during the push', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 2 } });
+    const [a, x] = h.serverRows('resident');
+    h.settings.set(PENDING_QUEUE_KEY, [entry(String(a.id), 'update', '甲旧'), entry(String(x.id), 'update', '乙旧')]);
+    h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
+    const push = h.sync._pushPendingData();
+    await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
+    await h.sync.submitRecord('resident', 'update', { ...x, name: '乙新' });
+    expect(await push).toEqual({ total: 2, success: 2, fail: 0 });
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['甲旧', '乙新']);
+    expect(queue()).toEqual([]);
+  });
+
   it('never replays the queued insert of a record whose deletion was delivered', async () => {
     h = await createSyncHarness();
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });

@@ -91,6 +91,9 @@ type QueueEvent = { kind: 'added' | 'delivered'; entry: PendingSubmission };
 export class Pusher {
   // non-null while a push runs
   private duringPush: QueueEvent[] | null = null;
+  private readonly recordTurns = new Map<string, Promise<void>>();
+  // local record key → the key under the id the server gave it
+  private readonly renamed = new Map<string, string>();
 
   constructor(private readonly deps: PushDeps) {}
 
@@ -108,10 +111,12 @@ export class Pusher {
   /** Submits one change; a change the server does not take is queued. Never fails for the server's sake. */
   async submitRecord(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): Promise<SubmitResult> {
     const entry: PendingSubmission = { tableName: table, action, data, submitUser: user || this._getCurrentUser() };
-    const outcome = await this.deliver(entry);
-    if (outcome.delivered) this.dropSuperseded(outcome.entry);
-    else this._addToPendingQueue(outcome.entry);
-    return outcome.answer;
+    return this.oneAtATime(entry, async () => {
+      const outcome = await this.deliver(entry);
+      if (outcome.delivered) this.dropSuperseded(outcome.entry);
+      else this._addToPendingQueue(outcome.entry);
+      return outcome.answer;
+    });
   }
 
   /** Submits, then pulls the table again so the screen shows the server's copy. Never fails. */
@@ -168,10 +173,11 @@ export class Pusher {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
         let reason: string;
         try {
-          const outcome = await this.deliver(entry);
-          if (outcome.delivered) {
+          const outcome = await this.oneAtATime(entry, () => (this.deliveredMeanwhile(entry) ? null : this.deliver(entry)));
+          // null: a screen delivered a newer change of this record during the push
+          if (outcome === null || outcome.delivered) {
             success++;
-            await this.confirmDelivered(entry, outcome.answer);
+            if (outcome) await this.confirmDelivered(entry, outcome.answer);
             continue;
           }
           reason = outcome.answer.error;
@@ -208,6 +214,38 @@ export class Pusher {
     const queue = this.readQueue();
     const rest = queue.filter((e) => !sameRecord(e, entry));
     if (rest.length < queue.length) this.storeQueue(rest);
+  }
+
+  private deliveredMeanwhile(entry: PendingSubmission): boolean {
+    const key = this.recordKey(entry);
+    return key !== undefined && (this.duringPush ?? []).some((e) => e.kind === 'delivered' && this.recordKey(e.entry) === key);
+  }
+
+  /** One record's table and id, following a rename to the server's id made in this session. */
+  private recordKey(entry: PendingSubmission): string | undefined {
+    const id = dataId(entry.data);
+    if (id === undefined) return undefined;
+    const key = `${entry.tableName}\u0000${id}`;
+    return this.renamed.get(key) ?? key;
+  }
+
+  /**
+   * Submissions of one record run one after another: a push sending an older queued change
+   * and a screen sending a newer one must reach the server in the order they were made.
+   */
+  private oneAtATime<T>(entry: PendingSubmission, work: () => Promise<T> | T): Promise<T> {
+    const key = this.recordKey(entry);
+    if (key === undefined) return Promise.resolve(work());
+    const run = (this.recordTurns.get(key) ?? Promise.resolve()).then(work);
+    const turn = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.recordTurns.set(key, turn);
+    void turn.then(() => {
+      if (this.recordTurns.get(key) === turn) this.recordTurns.delete(key);
+    });
+    return run;
   }
 
   private note(event: QueueEvent): void {
@@ -253,6 +291,7 @@ export class Pusher {
         let confirmedId: string | undefined = recordId;
         if (!isBlank(delivered.id) && String(delivered.id) !== recordId) {
           confirmedId = (await db.updateRecordId(table, recordId, delivered.id)) ? String(delivered.id) : undefined;
+          if (confirmedId !== undefined) this.renamed.set(`${table}\u0000${recordId}`, `${table}\u0000${confirmedId}`);
         }
         if (confirmedId !== undefined) await db.update(table, { sync_status: 1, sync_time: Date.now() }, { id: confirmedId });
       } catch (error) {
