@@ -112,8 +112,22 @@ async function openModule(page: Page, table: string): Promise<Locator> {
   return list;
 }
 
+/** Scrolls as a finger would: through the rows, then to the end. */
 async function scrollToEnd(page: Page, route: string): Promise<void> {
-  await pageOf(page, route).locator('.tv-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  const body = pageOf(page, route).locator('.tv-page__body');
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 400));
+  await page.waitForTimeout(100);
+  await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+/** The list's row of a record, found with the list's own search. */
+async function findInList(page: Page, name: string): Promise<Locator> {
+  const list = pageOf(page, LIST);
+  await list.locator('[data-test="search"]').fill(name);
+  await list.locator('[data-test="search"]').press('Enter');
+  const row = list.locator('[data-test="row"]', { hasText: name });
+  await row.first().waitFor();
+  return row;
 }
 
 async function addResident(page: Page, name: string): Promise<void> {
@@ -148,8 +162,7 @@ describe('home tab', () => {
     await expect(home.locator('[data-test="all-modules"] .category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['civil_affairs']);
     await expect(home.locator('[data-test="quick"] .tile .label').allInnerTexts()).resolves.toEqual(['低保户', '残疾人']);
     const residentBar = home.locator('[data-test="category-stats"] [data-category="resident_mgmt"] .bar-count');
-    // the sub-account never pulls residents, so the bar shows what this phone holds: none
-    await expect(residentBar.innerText()).resolves.toBe('0');
+    await expect(residentBar.innerText()).resolves.toBe(String(serverCount('resident')));
     const total = serverCount('low_income') + serverCount('disabled') + serverCount('elderly');
     await expect(home.locator('[data-test="overview"] .sub').innerText()).resolves.toBe(`共 ${total} 条业务数据`);
     await expect(home.getByText('子账号').isVisible()).resolves.toBe(true);
@@ -235,7 +248,7 @@ describe('adding, editing and deleting', () => {
     await addResident(page, '测试新增甲');
     await expectToast(page, '保存并同步成功');
     await waitForRoute(page, LIST);
-    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试新增甲');
+    await expect((await findInList(page, '测试新增甲')).count()).resolves.toBe(1);
     expect(serverCount('resident', 'WHERE name = ?', '测试新增甲')).toBe(1);
     await screenshot(page, 'records-list-after-add');
   });
@@ -246,7 +259,7 @@ describe('adding, editing and deleting', () => {
     await expectToast(page, '已提交，需主账号审核');
     expect(rig!.server.review.list('pending').length).toBeGreaterThan(0);
     await waitForRoute(page, LIST);
-    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试新增乙');
+    await expect((await findInList(page, '测试新增乙')).count()).resolves.toBe(1);
   });
 
   it('adds a resident with the PC server off, and the next sync delivers it', async () => {
@@ -255,10 +268,12 @@ describe('adding, editing and deleting', () => {
     await addResident(page, '测试离线丙');
     await expectToast(page, '数据已保存本地，下次连接后自动同步');
     await waitForRoute(page, LIST);
-    await expect.poll(() => pageOf(page, LIST).locator('[data-test="row"]').first().innerText()).toContain('测试离线丙');
+    await expect((await findInList(page, '测试离线丙')).count()).resolves.toBe(1);
     await screenshot(page, 'records-list-offline-add');
 
     await rig!.restartServer();
+    await pageOf(page, LIST).locator('.van-nav-bar__left').click();
+    await waitForRoute(page, DATA);
     await page.locator('.tv-tabbar').getByText('首页').click();
     await waitForRoute(page, HOME);
     await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
@@ -282,19 +297,15 @@ describe('adding, editing and deleting', () => {
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor();
     await screenshot(page, 'records-edit-date-picker');
-    // the wheels move by dragging; one step up on the day column selects the next day
+    // a tap on a day moves the wheel to it
     const before = await edit.locator('[data-field="birth_date"] input').inputValue();
+    const day = before.endsWith('-01') ? 2 : 1;
     const days = picker.locator('.van-picker-column').nth(2);
-    const box = (await days.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 44, { steps: 5 });
-    await page.mouse.up();
-    await page.waitForTimeout(1200); // the wheel settles with its own animation
+    await days.locator('.van-picker-column__item', { hasText: new RegExp(`^${day}日$`) }).click();
+    await days.locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${day}日$`) }).waitFor();
     await picker.locator('.van-picker__confirm').click();
     const after = await edit.locator('[data-field="birth_date"] input').inputValue();
-    expect(after).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(after).not.toBe(before);
+    expect(after).toBe(`${before.slice(0, 8)}0${day}`);
     await edit.locator('[data-test="save"]').click();
     await expectToast(page, '保存并同步成功');
     await waitForRoute(page, DETAIL);
