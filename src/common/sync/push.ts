@@ -172,6 +172,8 @@ export class Pusher {
       for (const [i, entry] of queue.entries()) {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
         let reason: string;
+        // an undelivered entry stays with the media paths its uploads already replaced
+        let keep = entry;
         try {
           const outcome = await this.oneAtATime(entry, () => (this.deliveredMeanwhile(entry) ? null : this.deliver(entry)));
           // null: a screen delivered a newer change of this record during the push
@@ -181,10 +183,11 @@ export class Pusher {
             continue;
           }
           reason = outcome.answer.error;
+          keep = outcome.entry;
         } catch (error) {
           reason = errorMessage(error);
         }
-        kept.push(entry);
+        kept.push(keep);
         state.addFailure({
           table: entry.tableName,
           recordId: dataId(entry.data) ?? '未知',
