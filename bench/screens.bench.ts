@@ -135,7 +135,7 @@ export default async function screensBench(): Promise<void> {
       ['homeCounts', 'home tab counts', homeCounts],
     ];
     for (const [key, name, ms] of figures) {
-      console.log(`screens ${name}: ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor; goal ${GOALS_MS[key]} ms)`);
+      console.log(`screens ${name} (goal ${GOALS_MS[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor)`);
     }
   } finally {
     await session.close();
