@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closedPort } from '../../test-support/ports';
-import { PENDING_QUEUE_KEY, PENDING_QUEUE_LIMIT, type PendingSubmission } from './push';
+import { PENDING_QUEUE_KEY, type PendingSubmission } from './push';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -115,18 +115,28 @@ describe('submitRecord', () => {
 describe('pending queue', () => {
   const entry = (id: string, action = 'update', name = id): PendingSubmission => ({ tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
 
-  it('keeps only the later of two changes of one record and action, and drops the oldest past the limit', async () => {
+  it('keeps only the later of two changes of one record and action', async () => {
     h = await createSyncHarness({ user: null });
     h.sync._addToPendingQueue(entry('a', 'update', 'first'));
     h.sync._addToPendingQueue(entry('a', 'delete'));
     h.sync._addToPendingQueue(entry('a', 'update', 'second'));
     expect(queue().map((e) => [e.action, (e.data as { name: string }).name])).toEqual([['delete', 'a'], ['update', 'second']]);
+  });
 
-    for (let i = 0; i < PENDING_QUEUE_LIMIT - 1; i++) h.sync._addToPendingQueue(entry(`n${i}`));
-    expect(queue()).toHaveLength(PENDING_QUEUE_LIMIT);
-    // the 201st entry pushed out the oldest, the deletion
-    expect(queue()[0]).toMatchObject({ action: 'update', data: { name: 'second' } });
-    expect(queue().at(-1)?.data).toMatchObject({ id: 'n198' });
+  it('drops no change however many wait: 250 offline inserts all reach the server after reconnecting', async () => {
+    h = await createSyncHarness();
+    h.api.setServer('127.0.0.1', await closedPort());
+    const names = Array.from({ length: 250 }, (_, i) => `离线登记${i}`);
+    for (const name of names) await h.sync.submitRecord('resident', 'insert', await saveResident({ name }));
+    expect(queue()).toHaveLength(250);
+
+    h.api.setServer(h.server.config.ip, h.server.config.port);
+    h.platform.network.goOffline();
+    h.platform.network.goOnline();
+    await vi.waitFor(() => expect(queue()).toEqual([]), { timeout: 20000 });
+    await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false));
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(names);
+    expect(await h.db.count('resident', { sync_status: 0 })).toBe(0);
   });
 
   it('pushes in order, keeps what fails and reports its progress', async () => {

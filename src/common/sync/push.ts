@@ -13,7 +13,6 @@ const log = diag('[推送]');
 const syncLog = diag('[同步]');
 
 export const PENDING_QUEUE_KEY = 'tarvo_pending_submit_queue';
-export const PENDING_QUEUE_LIMIT = 200;
 const LOGIN_INFO_KEY = 'loginInfo';
 const MSG_REFUSED = '服务器返回失败';
 const MSG_BAD_ANSWER = '服务器响应无效';
@@ -68,9 +67,12 @@ function sameRecord(a: PendingSubmission, b: PendingSubmission): boolean {
   return id !== undefined && a.tableName === b.tableName && dataId(a.data) === id;
 }
 
-/** The queue with `entry` added under the replacement rule and the size limit. */
+/**
+ * The queue with `entry` added under the replacement rule. There is no size limit: an entry
+ * leaves only when delivered or replaced, since a dropped one would never reach the PC.
+ */
 function withEntry(queue: PendingSubmission[], entry: PendingSubmission): PendingSubmission[] {
-  return [...queue.filter((e) => !sameChange(e, entry)), entry].slice(-PENDING_QUEUE_LIMIT);
+  return [...queue.filter((e) => !sameChange(e, entry)), entry];
 }
 
 /** Why an answer does not count as delivered, or undefined when it does. */
