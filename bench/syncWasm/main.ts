@@ -1,0 +1,99 @@
+// The sync bench's phone in Chromium: the app's sync engine over the web adapters and
+// WebSqlDriver, and the floor it is measured against, on the page's one SQLite worker.
+import { ApiClient } from '../../src/common/api';
+import { Database, TABLES } from '../../src/common/db';
+import { setDiagSink } from '../../src/common/diag';
+import { EventBus } from '../../src/common/events';
+import { FileSync } from '../../src/common/fileSync';
+import { OperationLogger } from '../../src/common/log';
+import { SYNC_TABLES } from '../../src/common/registry';
+import { SettingsStore } from '../../src/common/settings';
+import { SyncService } from '../../src/common/sync';
+import { extractRecords } from '../../src/common/sync/pull';
+import type { SqlValue } from '../../src/platform/types';
+import { createWebPlatform } from '../../src/platform/web';
+import { WebSqlDriver } from '../../src/platform/web/sqlite/webSqlDriver';
+
+export interface PcServerLink {
+  ip: string;
+  port: number;
+  syncKey: string;
+}
+
+export interface SyncRun {
+  ms: number;
+  /** Records the pull wrote. */
+  records: number;
+  failRecords: number;
+}
+
+export interface SyncWasmPage {
+  /** Signs the phone in to the server over an empty database. */
+  setUp(server: PcServerLink): Promise<void>;
+  /** Fetches, parses and writes every table with one prepared statement per table in one transaction; completes with its ms. */
+  floor(): Promise<number>;
+  fullSync(): Promise<SyncRun>;
+}
+
+declare global {
+  interface Window {
+    syncWasmPage: SyncWasmPage;
+  }
+}
+
+// diagnostics cost the page as much as the sync itself; the Node bench silences them too
+setDiagSink(null);
+
+let link: PcServerLink;
+let sync: SyncService;
+
+async function setUp(server: PcServerLink): Promise<void> {
+  link = server;
+  const platform = createWebPlatform();
+  const settings = new SettingsStore(platform.settings);
+  await settings.load();
+  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: { toast: () => undefined }, defaultSyncKey: server.syncKey });
+  await api.load();
+  api.setServer(server.ip, server.port);
+  await api.setSyncKey(server.syncKey);
+  const db = new Database(platform.sql);
+  await db.initDatabase();
+  await api.authLogin('admin', 'admin123');
+  settings.set('loginInfo', { username: 'admin' });
+  const logger = new OperationLogger(db, settings, api);
+  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
+  sync = new SyncService({ db, api, settings, events: new EventBus(), logger, fileSync });
+}
+
+async function fetchTable(name: string): Promise<string> {
+  const res = await fetch(`http://${link.ip}:${link.port}/api/data?table=${encodeURIComponent(name)}`, { headers: { 'X-Sync-Key': link.syncKey } });
+  return res.text();
+}
+
+async function floor(): Promise<number> {
+  const driver = new WebSqlDriver();
+  await driver.open('floor', 'floor.db');
+  for (const def of TABLES) await driver.run(`CREATE TABLE IF NOT EXISTS "${def.name}" (${def.columns.map(([c, clause]) => `"${c}" ${clause}`).join(', ')})`, []);
+  const start = performance.now();
+  for (const entry of SYNC_TABLES) {
+    const records = extractRecords(JSON.parse(await fetchTable(entry.name)));
+    if (records.length === 0) continue;
+    const known = new Set(TABLES.find((t) => t.name === entry.localName)!.columns.map(([c]) => c));
+    const columns = Object.keys(records[0]).filter((c) => known.has(c));
+    // the worker prepares a text once and reuses it for every row
+    const sql = `INSERT OR REPLACE INTO "${entry.localName}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    await driver.runInTransaction(records.map((record) => ({ sql, params: columns.map((c) => (record[c] === undefined ? null : (record[c] as SqlValue))) })));
+  }
+  const ms = performance.now() - start;
+  await driver.close();
+  return ms;
+}
+
+async function fullSync(): Promise<SyncRun> {
+  const start = performance.now();
+  const result = await sync.fullSync();
+  return { ms: performance.now() - start, records: result.pull.success, failRecords: result.failRecords };
+}
+
+window.syncWasmPage = { setUp, floor, fullSync };
+document.title = 'ready';
