@@ -82,6 +82,25 @@ describe('pulling from the PC server', () => {
     expect(await localIds('resident')).toEqual([String(kept.id), 'new-on-phone'].sort());
   });
 
+  it('deletes nothing when the rows waiting for delivery cannot be read', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 1 } });
+    await h.db.insert('resident', { id: 'gone-on-server', name: '旧', sync_status: 1 });
+    await h.db.insert('resident', { id: 'new-on-phone', name: '新', sync_status: 0 });
+    const query = h.db.query.bind(h.db);
+    vi.spyOn(h.db, 'query').mockImplementation((sql, params) =>
+      /"sync_status" = 0/.test(sql) ? Promise.reject(new Error('SQL操作超时: SELECT "id"')) : query(sql, params),
+    );
+    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
+    expect(await localIds('resident')).toEqual(expect.arrayContaining(['gone-on-server', 'new-on-phone']));
+  });
+
+  it('deletes what the server dropped from a table without a sync_status column', async () => {
+    h = await createSyncHarness({ seedCounts: { sys_config: 1 } });
+    await h.db.insert('sys_config', { id: 'gone-on-server', key: 'old_key', value: 'v' });
+    expect(await h.sync._pullSingleTable(entry('sys_config'))).toMatchObject({ total: 1, success: 1, deleted: 1 });
+    expect(await localIds('sys_config')).not.toContain('gone-on-server');
+  });
+
   it('writes records without ids under new ones and then deletes nothing', async () => {
     h = await createSyncHarness();
     for (const name of ['无号一', '无号二', '无号三']) h.server.db.prepare('INSERT INTO resident (id, name) VALUES (NULL, ?)').run(name);

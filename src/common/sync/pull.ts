@@ -1,6 +1,6 @@
 // The pull: every table is fetched whole from the PC server and mirrored locally,
 // keeping the rows the phone has not yet delivered.
-import type { Row } from '../db';
+import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
 import { nowSeconds } from '../utils';
@@ -258,13 +258,19 @@ export class Puller {
     }
   }
 
-  /** Ids of rows written on the phone and not yet confirmed; none for tables without the column. */
+  /**
+   * Ids of rows written on the phone and not yet confirmed; none for tables without the column.
+   * Fails when they cannot be read: deleting without knowing them could remove undelivered rows.
+   */
   async _excludePendingIds(table: string): Promise<Set<string>> {
+    if (!tableDef(table)?.columns.some(([column]) => column === 'sync_status')) return new Set();
     try {
       const rows = await this.deps.db.query(`SELECT "id" FROM "${table}" WHERE "sync_status" = 0`);
       return new Set(rows.map((r) => String(r.id)));
-    } catch {
-      return new Set();
+    } catch (error) {
+      // a database from before the column was added cannot hold pending rows
+      if (/no such column/.test(errorMessage(error))) return new Set();
+      throw error;
     }
   }
 
