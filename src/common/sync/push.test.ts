@@ -157,6 +157,17 @@ describe('pending queue', () => {
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(['改名一', '改名二']);
   });
 
+  it('keeps every entry it did not deliver when the push is cut short', async () => {
+    h = await createSyncHarness({ seedCounts: { resident: 3 } });
+    const entries = h.serverRows('resident').map((r) => entry(String(r.id), 'update', `改${String(r.id)}`));
+    h.settings.set(PENDING_QUEUE_KEY, entries);
+    const failing = (_p: number, message: string) => {
+      if (message === '正在推送第2/3条...') throw new Error('screen gone');
+    };
+    await expect(h.sync._pushPendingData(failing)).rejects.toThrow('screen gone');
+    expect(queue()).toEqual(entries.slice(1));
+  });
+
   it('keeps a change a screen queued while a push ran', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');

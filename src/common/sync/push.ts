@@ -168,28 +168,29 @@ export class Pusher {
     const { state } = this.deps;
     state.report(progress, 10, `正在推送${n}条待提交数据...`);
     this.duringPush = [];
-    let kept: PendingSubmission[] = [];
+    // an entry leaves only once delivered, so a push cut short keeps those it did not reach
+    const left = [...queue];
+    const delivered = new Set<number>();
     let success = 0;
     try {
       for (const [i, entry] of queue.entries()) {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
         let reason: string;
-        // an undelivered entry stays with the media paths its uploads already replaced
-        let keep = entry;
         try {
           const outcome = await this.oneAtATime(entry, () => (this.deliveredMeanwhile(entry) ? null : this.deliver(entry)));
           // null: a screen delivered a newer change of this record during the push
           if (outcome === null || outcome.delivered) {
             success++;
+            delivered.add(i);
             if (outcome) await this.confirmDelivered(entry, outcome.answer);
             continue;
           }
           reason = outcome.answer.error;
-          keep = outcome.entry;
+          // it stays with the media paths its uploads already replaced
+          left[i] = outcome.entry;
         } catch (error) {
           reason = errorMessage(error);
         }
-        kept.push(keep);
         state.addFailure({
           table: entry.tableName,
           recordId: dataId(entry.data) ?? '未知',
@@ -199,6 +200,7 @@ export class Pusher {
         });
       }
     } finally {
+      let kept = left.filter((_, i) => !delivered.has(i));
       // what screens did meanwhile is newer than what this push sent
       for (const event of this.duringPush) {
         kept = event.kind === 'added' ? withEntry(kept, event.entry) : kept.filter((e) => !sameRecord(e, event.entry));
