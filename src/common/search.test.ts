@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../platform/node/sqlDriver';
 import { Database } from './db';
+import { LegacyQuotingDriver } from './db/fixtures/legacyQuotingDriver';
 import { MODULES, getModuleByTable } from './registry';
 import { familyMembers, globalSearch, isExactTerm, toSearchResult } from './search';
 
@@ -77,6 +78,19 @@ describe('global search', () => {
     await db.executeSql('DROP TABLE "resident"');
     const results = await globalSearch(db, MODULES.slice(0, 3), '赵');
     expect(results.map((r) => [r.table, r.recordId])).toEqual([['student', 's1']]);
+  });
+
+  it('never takes a column an older table lacks for a text that matches every row', async () => {
+    // builds like Android's read a quoted name that is no column as a text
+    const legacy = new Database(new LegacyQuotingDriver());
+    await legacy.initDatabase();
+    await legacy.executeSql('DROP TABLE "resident"');
+    await legacy.executeSql('CREATE TABLE "resident" (id TEXT PRIMARY KEY, name TEXT, idcard TEXT, phone TEXT, house_no TEXT)');
+    await legacy.batchInsert('resident', [{ id: 'r1', name: '张三', house_no: '12' }]);
+    await legacy.batchInsert('student', [{ id: 's1', name: 'grid_worker' }]);
+    const results = await globalSearch(legacy, MODULES.slice(0, 3), 'grid_worker');
+    expect(results.map((r) => [r.table, r.recordId])).toEqual([['student', 's1']]);
+    expect((await familyMembers(legacy, '12')).map((r) => r.id)).toEqual(['r1']);
   });
 
   it.each([

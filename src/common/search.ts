@@ -1,7 +1,7 @@
 // The data tab's search across every permitted module, and a household's family members,
 // both answered by SQL over the whole table.
 import type { Database } from './db';
-import { quoteIdent, type Row } from './db/sql';
+import { columnRef, quoteIdent, type Row } from './db/sql';
 import { diag } from './diag';
 import type { ModuleDefinition } from './registry';
 
@@ -56,12 +56,13 @@ export function toSearchResult(module: ModuleDefinition, row: Row): SearchResult
 
 /**
  * The module's own columns (the record frame is never searched); names come from the registry.
- * Contains-matching uses instr, so % and _ in the term are plain characters.
+ * Contains-matching uses instr, so % and _ in the term are plain characters. Columns are
+ * qualified so that one an older table lacks fails the statement instead of reading as a text.
  */
 function matchStatement(module: ModuleDefinition, term: string, limit: number): { sql: string; params: unknown[] } {
   const exact = isExactTerm(term);
-  const columns = module.headers.map((h) => module.colMap[h]);
-  const tests = columns.map((c) => (exact ? `CAST(${quoteIdent(c)} AS TEXT) = ?` : `instr(lower(CAST(${quoteIdent(c)} AS TEXT)), lower(?)) > 0`));
+  const columns = module.headers.map((h) => columnRef(module.table, module.colMap[h]));
+  const tests = columns.map((c) => (exact ? `CAST(${c} AS TEXT) = ?` : `instr(lower(CAST(${c} AS TEXT)), lower(?)) > 0`));
   return {
     sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ORDER BY "id" DESC LIMIT ?`,
     params: [...columns.map(() => term), limit],
@@ -99,5 +100,5 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
 /** The residents whose house number, compared as text, is the household's; newest first. */
 export async function familyMembers(db: Pick<Database, 'query'>, houseNo: unknown): Promise<Row[]> {
   if (houseNo === undefined || houseNo === null || houseNo === '') return [];
-  return db.query(`SELECT * FROM "resident" WHERE CAST("house_no" AS TEXT) = ? ORDER BY "id" DESC`, [String(houseNo)]);
+  return db.query(`SELECT * FROM "resident" WHERE CAST(${columnRef('resident', 'house_no')} AS TEXT) = ? ORDER BY "id" DESC`, [String(houseNo)]);
 }
