@@ -63,6 +63,13 @@ describe('paging', () => {
   });
   afterEach(() => driver.close());
 
+  /** A pager over the table whose reads can be made to fail. */
+  function pagerWithFailures() {
+    let fail = false;
+    const pager = new RecordPager((...a) => (fail ? Promise.reject(new Error('disk')) : fromDb(...a)), (e) => errors.push(e));
+    return { pager, failing: (on: boolean) => (fail = on) };
+  }
+
   it('loads 50, 100, then 120 records, and nothing after the last page', async () => {
     const pager = new RecordPager(fromDb, (e) => errors.push(e));
     await pager.refresh();
@@ -89,15 +96,37 @@ describe('paging', () => {
   });
 
   it('a failed page keeps what is shown and can be loaded again', async () => {
-    let fail = false;
-    const pager = new RecordPager((...a) => (fail ? Promise.reject(new Error('disk')) : fromDb(...a)), (e) => errors.push(e));
+    const { pager, failing } = pagerWithFailures();
     await pager.refresh();
-    fail = true;
+    failing(true);
     await pager.loadMore();
     expect([pager.list.length, pager.currentPage, pager.loading, pager.loadingMore, errors.length]).toEqual([50, 1, false, false, 1]);
-    fail = false;
+    failing(false);
     await pager.loadMore();
     expect(pager.list.map((r) => r.id).slice(49, 51)).toEqual(['1070', '1069']);
+  });
+
+  it('a failed refresh keeps the pages shown, so the next page follows them without repeats', async () => {
+    const { pager, failing } = pagerWithFailures();
+    await pager.refresh();
+    await pager.loadMore();
+    failing(true);
+    await pager.refresh();
+    expect([pager.list.length, pager.currentPage, errors.length]).toEqual([100, 2, 1]);
+    failing(false);
+    await pager.loadMore();
+    expect(new Set(pager.list.map((r) => r.id)).size).toBe(120);
+  });
+
+  it('a failed search leaves nothing of the old keyword to page on', async () => {
+    const { pager, failing } = pagerWithFailures();
+    await pager.refresh();
+    await pager.loadMore();
+    failing(true);
+    await pager.search('张');
+    expect([pager.list.length, pager.currentPage, pager.hasMore]).toEqual([0, 1, false]);
+    await pager.loadMore();
+    expect(pager.list).toEqual([]);
   });
 
   it('a slow page that lands after a refresh is dropped', async () => {

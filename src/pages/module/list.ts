@@ -88,39 +88,39 @@ export class RecordPager {
 
   /** Back to the first page. Keeps the shown rows until the new ones arrive. */
   refresh(): Promise<void> {
-    this.currentPage = 1;
-    return this.load();
+    return this.load(1);
   }
 
   /** A new search: the first page of an emptied list. */
   search(keyword: string): Promise<void> {
     this.keyword = keyword;
+    // nothing of the old keyword's pages is left to page on
     this.list = [];
-    return this.refresh();
+    this.currentPage = 1;
+    this.totalCount = 0;
+    this.hasMore = false;
+    return this.load(1);
   }
 
   loadMore(): Promise<void> {
     if (this.loadingMore || this.loading || !this.hasMore) return Promise.resolve();
     this.loadingMore = true;
-    this.currentPage += 1;
-    return this.load();
+    return this.load(this.currentPage + 1);
   }
 
-  private async load(): Promise<void> {
+  /** `currentPage` moves only when the page arrived, so it always says what the list holds. */
+  private async load(page: number): Promise<void> {
     const generation = ++this.generation;
-    const page = this.currentPage;
     this.loading = true;
     try {
       const result = await this.fetchPage(page, PAGE_SIZE, this.keyword);
       if (generation !== this.generation) return;
       this.list = page === 1 ? result.list : [...this.list, ...result.list];
+      this.currentPage = page;
       this.totalCount = result.total;
       this.hasMore = result.hasMore;
     } catch (err) {
-      if (generation !== this.generation) return;
-      // the page that failed is not counted as loaded
-      if (page > 1) this.currentPage = page - 1;
-      this.onError(err);
+      if (generation === this.generation) this.onError(err);
     } finally {
       if (generation === this.generation) {
         this.loading = false;
