@@ -168,6 +168,28 @@ describe('pending queue', () => {
     expect(queue()).toEqual(entries.slice(1));
   });
 
+  it("sends a queued change only under its author's sign-in, never under another user's token", async () => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    const record = await saveResident({ name: '子账号离线新增' });
+    await h.sync.submitRecord('resident', 'insert', record);
+    const signIn = async (username: string, password: string) => {
+      await h.api.authLogin(username, password);
+      h.settings.set('loginInfo', { username });
+    };
+
+    await signIn('admin', 'admin123');
+    expect(await h.sync._pushPendingData()).toEqual({ total: 1, success: 0, fail: 1 });
+    expect(h.serverRows('resident')).toEqual([]);
+    expect(queue()).toMatchObject([{ submitUser: 'zhangsan', data: { id: record.id } }]);
+    expect(h.sync._currentSyncFailures).toMatchObject([{ recordId: record.id, reason: '等待zhangsan登录后提交' }]);
+
+    await signIn('zhangsan', '123456');
+    expect(await h.sync._pushPendingData()).toEqual({ total: 1, success: 1, fail: 0 });
+    expect(h.server.review.list('pending')).toMatchObject([{ submit_user: 'zhangsan', data: { name: '子账号离线新增' } }]);
+    expect(queue()).toEqual([]);
+  });
+
   it('keeps a change a screen queued while a push ran', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');

@@ -16,6 +16,7 @@ export const PENDING_QUEUE_KEY = 'tarvo_pending_submit_queue';
 const LOGIN_INFO_KEY = 'loginInfo';
 const MSG_REFUSED = '服务器返回失败';
 const MSG_BAD_ANSWER = '服务器响应无效';
+const waitsFor = (user: string) => `等待${user}登录后提交`;
 
 export type SubmitAction = 'insert' | 'update' | 'delete' | string;
 
@@ -177,8 +178,7 @@ export class Pusher {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
         let reason: string;
         try {
-          const outcome = await this.oneAtATime(entry, () => (this.deliveredMeanwhile(entry) ? null : this.deliver(entry)));
-          // null: a screen delivered a newer change of this record during the push
+          const outcome = await this.oneAtATime(entry, () => this.sendQueued(entry));
           if (outcome === null || outcome.delivered) {
             success++;
             delivered.add(i);
@@ -221,6 +221,18 @@ export class Pusher {
     const queue = this.readQueue();
     const rest = queue.filter((e) => !sameRecord(e, entry));
     if (rest.length < queue.length) this.storeQueue(rest);
+  }
+
+  /** A queued change, unless it must wait; null when a screen delivered a newer change of its record during the push. */
+  private sendQueued(entry: PendingSubmission): ReturnType<Pusher['deliver']> | null {
+    if (this.deliveredMeanwhile(entry)) return null;
+    // the server judges a change by the user of the token, the signed-in user's: another
+    // user's change would go through under rights that are not its author's
+    const author = entry.submitUser;
+    if (author && author !== this._getCurrentUser()) {
+      return Promise.resolve({ delivered: false, entry, answer: { success: false, error: waitsFor(author), pending: true } });
+    }
+    return this.deliver(entry);
   }
 
   private deliveredMeanwhile(entry: PendingSubmission): boolean {
