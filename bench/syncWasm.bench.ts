@@ -15,16 +15,49 @@ import { SYNC_WASM_PAGE_DIR } from './syncWasm/vite.config';
 
 const GOAL_SECONDS = 10;
 const SAMPLE_MS = 50;
+const MB = 1024 * 1024;
 
-/** Samples the page's JS heap until stopped; completes with the highest use seen, in MB. */
-function heapPeak(cdp: CDPSession): { stop(): Promise<number> } {
-  let peak = 0;
+type Send = (method: string, params?: object) => Promise<unknown>;
+
+interface HeapUsage {
+  usedSize: number;
+}
+
+interface Answer {
+  id?: number;
+  result?: unknown;
+  error?: { message: string };
+}
+
+/** A protocol session with the page's SQLite worker, reached through the page's own session. */
+async function workerSession(cdp: CDPSession): Promise<Send> {
+  const waiting = new Map<number, (answer: Answer) => void>();
+  let nextId = 1;
+  const attached = new Promise<string>((found) => cdp.on('Target.attachedToTarget', (e) => e.targetInfo.type === 'worker' && found(e.sessionId)));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const answer = JSON.parse(e.message) as Answer;
+    if (answer.id === undefined) return;
+    waiting.get(answer.id)?.(answer);
+    waiting.delete(answer.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const sessionId = await attached;
+  return (method, params) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, (answer) => (answer.error ? reject(new Error(answer.error.message)) : resolve(answer.result)));
+      cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch(reject);
+    });
+}
+
+/** Samples the JS heaps until stopped; completes with the highest use each showed, in MB. */
+function heapPeaks(heaps: (() => Promise<HeapUsage>)[]): { stop(): Promise<number[]> } {
+  const peaks = heaps.map(() => 0);
   let running = true;
   const sampling = (async () => {
-    await cdp.send('Performance.enable');
     while (running) {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      peak = Math.max(peak, metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0);
+      const usages = await Promise.all(heaps.map((usage) => usage()));
+      for (const [i, { usedSize }] of usages.entries()) peaks[i] = Math.max(peaks[i], usedSize / MB);
       await new Promise((next) => setTimeout(next, SAMPLE_MS));
     }
   })();
@@ -32,9 +65,21 @@ function heapPeak(cdp: CDPSession): { stop(): Promise<number> } {
     async stop() {
       running = false;
       await sampling;
-      return peak / 1024 / 1024;
+      return peaks;
     },
   };
+}
+
+/** The size of a realm's WebAssembly memories in MB: they only grow, so this is their peak. */
+async function wasmMemoryMb(send: Send): Promise<number> {
+  const { result: prototype } = (await send('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' })) as { result: { objectId: string } };
+  const { objects } = (await send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId })) as { objects: { objectId: string } };
+  const { result } = (await send('Runtime.callFunctionOn', {
+    objectId: objects.objectId,
+    functionDeclaration: 'function () { return this.reduce((sum, memory) => sum + memory.buffer.byteLength, 0); }',
+    returnByValue: true,
+  })) as { result: { value: number } };
+  return result.value / MB;
 }
 
 export default async function syncWasmBench(): Promise<void> {
@@ -49,17 +94,20 @@ export default async function syncWasmBench(): Promise<void> {
     await page.goto(`${pageServer.url}/index.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((link) => window.syncWasmPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
-    const heap = heapPeak(await session.context.newCDPSession(page));
+    const cdp = await session.context.newCDPSession(page);
+    const worker = await workerSession(cdp);
+    const heaps = heapPeaks([() => cdp.send('Runtime.getHeapUsage'), () => worker('Runtime.getHeapUsage') as Promise<HeapUsage>]);
     const floorMs = await page.evaluate(() => window.syncWasmPage.floor());
     const first = await page.evaluate(() => window.syncWasmPage.fullSync());
     const second = await page.evaluate(() => window.syncWasmPage.fullSync());
-    const heapMb = await heap.stop();
+    const [pageMb, workerMb] = await heaps.stop();
+    const wasmMb = await wasmMemoryMb(worker);
 
     console.log(`wasm sync floor, fetch + parse + one prepared insert per table (${first.records} records): ${floorMs.toFixed(0)} ms (1.00 of floor)`);
     console.log(`wasm sync full run into an empty database (${first.records} records): ${first.ms.toFixed(0)} ms (${(floorMs / first.ms).toFixed(2)} of floor; goal ≥ 0.40, ≤ ${GOAL_SECONDS * 1000} ms)`);
     console.log(`wasm sync full run records per second: ${Math.round(first.records / (first.ms / 1000))} records/s (${(floorMs / first.ms).toFixed(2)} of floor)`);
     console.log(`wasm sync second run, every write replaces (${second.records} records): ${second.ms.toFixed(0)} ms (${(floorMs / second.ms).toFixed(2)} of floor; ${(second.ms / first.ms).toFixed(2)}× the first, goal ≤ 1.30×)`);
-    console.log(`wasm sync peak JS heap of the page, SQLite's worker not included: ${heapMb.toFixed(0)} MB`);
+    console.log(`wasm sync peak JS heap: page ${pageMb.toFixed(0)} MB, SQLite's worker ${workerMb.toFixed(0)} MB, beside the worker's wasm memory of ${wasmMb.toFixed(0)} MB`);
     if (first.failRecords > 0) console.log(`wasm sync failures in the first run: ${first.failRecords} records`);
   } finally {
     await session.close();

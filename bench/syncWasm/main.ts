@@ -41,7 +41,7 @@ declare global {
   }
 }
 
-// diagnostics cost the page as much as the sync itself; the Node bench silences them too
+// silenced, as bench/run.ts silences them for the Node figures
 setDiagSink(null);
 
 let link: PcServerLink;
