@@ -26,14 +26,27 @@ export function inputKind(header: string): InputKind {
   return 'text';
 }
 
-/** The text field type of the typed-in kinds: a decimal keypad, a phone keypad, a text area or plain text. */
-export function fieldType(kind: InputKind): 'number' | 'tel' | 'textarea' | 'text' {
-  if (kind === 'decimal') return 'number';
-  if (kind === 'phone') return 'tel';
-  return kind === 'textarea' ? 'textarea' : 'text';
+export const MAX_LENGTH: Partial<Record<InputKind, number>> = { phone: 11, idcard: 18, textarea: 500 };
+
+export interface FieldAttrs {
+  type: 'tel' | 'textarea' | 'text';
+  inputmode?: 'decimal';
+  maxlength?: number;
 }
 
-export const MAX_LENGTH: Partial<Record<InputKind, number>> = { phone: 11, idcard: 18, textarea: 500 };
+/**
+ * The typed-in kinds' field: a decimal keypad, a phone keypad, a text area or plain text.
+ * The field would cut or reformat a value as soon as it shows it, so a decimal field takes any
+ * text and a stored value longer than the limit keeps its length: opening a record never changes it.
+ */
+export function fieldAttrs(kind: InputKind, stored = ''): FieldAttrs {
+  const limit = MAX_LENGTH[kind];
+  return {
+    type: kind === 'phone' ? 'tel' : kind === 'textarea' ? 'textarea' : 'text',
+    inputmode: kind === 'decimal' ? 'decimal' : undefined,
+    maxlength: limit === undefined ? undefined : Math.max(limit, Array.from(stored).length),
+  };
+}
 
 export const GENDERS = ['男', '女'];
 

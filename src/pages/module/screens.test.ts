@@ -92,6 +92,14 @@ afterEach(async () => {
 const signInAs = (role: string, modules: string[] = []) => settings.set('loginInfo', { username: 'u', role, enabled_modules: JSON.stringify(modules) });
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
 const topRoute = () => [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((p) => p.style.display !== 'none').map((p) => p.dataset.route);
+const fieldInput = (column: string) => document.querySelector<HTMLInputElement>(`[data-field="${column}"] input`)!;
+const save = () => (document.querySelector('[data-test="save"]') as HTMLElement).click();
+
+function typeInto(column: string, text: string): void {
+  fieldInput(column).value = text;
+  fieldInput(column).dispatchEvent(new Event('input'));
+}
+
 const residents = (n: number) => Array.from({ length: n }, (_, i) => ({ id: String(1000 + i), name: `居民${i}`, house_no: String(i % 7) }));
 
 describe('screens that cannot open', () => {
@@ -181,26 +189,41 @@ describe('editor', () => {
     signInAs('admin');
     open('/pages/module/edit?module=resident');
     await settle();
-    const name = document.querySelector<HTMLInputElement>('[data-field="name"] input')!;
-    name.value = '王小明';
-    name.dispatchEvent(new Event('input'));
+    typeInto('name', '王小明');
     await db.executeSql('DROP TABLE "resident"');
-    (document.querySelector('[data-test="save"]') as HTMLElement).click();
+    save();
     await settle();
     expect(toastText()).toBe('保存失败');
     await settle(2000);
     expect(topRoute()).toEqual(['pages/module/edit']);
-    expect(document.querySelector<HTMLInputElement>('[data-field="name"] input')!.value).toBe('王小明');
+    expect(fieldInput('name').value).toBe('王小明');
+  });
+
+  it('opening a record and saving it changes none of the values it holds, while typing stays limited', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', [{ id: 'r1', name: '张三', phone: '0371-68881234', family_count: '3人' }]);
+    open('/pages/module/edit?module=resident&id=r1');
+    await settle();
+    expect([fieldInput('phone').value, fieldInput('family_count').value]).toEqual(['0371-68881234', '3人']);
+    typeInto('name', '张三丰');
+    save();
+    await settle();
+    expect(await db.getById('resident', 'r1')).toMatchObject({ name: '张三丰', phone: '0371-68881234', family_count: '3人' });
+    await settle(800);
+
+    open('/pages/module/edit?module=resident');
+    await settle();
+    typeInto('phone', '139123456789');
+    await settle();
+    expect(fieldInput('phone').value).toBe('13912345678');
   });
 
   it('saving offline keeps the record and says it waits for the connection', async () => {
     signInAs('admin');
     open('/pages/module/edit?module=resident');
     await settle();
-    const name = document.querySelector<HTMLInputElement>('[data-field="name"] input')!;
-    name.value = '王小明';
-    name.dispatchEvent(new Event('input'));
-    (document.querySelector('[data-test="save"]') as HTMLElement).click();
+    typeInto('name', '王小明');
+    save();
     await settle();
     expect(toastText()).toBe('数据已保存本地，下次连接后自动同步');
     expect(await db.getAll('resident')).toMatchObject([{ name: '王小明', sync_status: 0 }]);
