@@ -234,6 +234,16 @@ describe('LAN box', () => {
     expect(env.api.getServerConfig()).toEqual({ ip: CLOSED.ip, port: CLOSED.port });
   });
 
+  it('runs one attempt for a double tap, also while the server settings are being stored', async () => {
+    await addUser(env, { id: '1', username: 'admin', local_password: hash123456, role: 'admin' });
+    Object.assign(env.flow.form, { serverIP: CLOSED.ip, serverPort: CLOSED.port, syncKey: 'k', username: 'admin', password: '123456' });
+    const asked = vi.spyOn(env.api, 'authLogin');
+    await Promise.all([env.flow.doLogin(), env.flow.doLogin()]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(asked).toHaveBeenCalledOnce();
+    expect(env.screen.relaunched).toEqual(['/pages/index/index']);
+  });
+
   it('tells a user never cached to check the account or the server', async () => {
     Object.assign(env.flow.form, { serverIP: CLOSED.ip, serverPort: CLOSED.port, syncKey: 'k' });
     await signIn(env, 'nobody', '123456');
@@ -327,6 +337,63 @@ describe('online sign-in against the development PC server', () => {
     await signIn(env, 'wangwu', '123456');
     expect(env.screen.toasts).toEqual([MSG_ONLINE_FAILED, MSG_ONLINE_FAILED]);
     expect(await env.db.query('SELECT * FROM sys_user')).toEqual([]);
+  });
+});
+
+describe('the bearer token belongs to the user who got it online', () => {
+  let server: Awaited<ReturnType<typeof startPcServer>>;
+  beforeEach(async () => {
+    server = await startPcServer({ seed: 'small' });
+  });
+  afterEach(() => server.stop());
+
+  async function online(username: string, password: string): Promise<void> {
+    Object.assign(env.flow.form, { enableSync: true, serverIP: server.host, serverPort: String(server.port), syncKey: server.syncKey() });
+    await signIn(env, username, password);
+  }
+
+  async function local(username: string, password: string): Promise<void> {
+    env.flow.form.enableSync = false;
+    await signIn(env, username, password);
+    expect(env.settings.get('loginInfo')).toMatchObject({ username, is_offline: true });
+  }
+
+  const change = { table: 'resident', action: 'insert', data: { name: '令牌测试' }, conflict_info: '', submit_user: 'zhangsan', submit_time: 1 };
+
+  it('is dropped when another user signs in locally, so that user\'s changes are refused and wait', async () => {
+    await online('zhangsan', '123456');
+    await online('admin', 'admin123');
+    expect(env.api.getToken()).not.toBe('');
+    await local('zhangsan', '123456');
+    expect(env.api.getToken()).toBe('');
+    expect(await env.secure.get('tarvo_api_token')).toBeNull();
+    await expect(env.api.submitData(change)).rejects.toThrow('未授权');
+  });
+
+  it('stays when its owner signs in locally', async () => {
+    await online('admin', 'admin123');
+    const token = env.api.getToken();
+    await local('admin', 'admin123');
+    expect(env.api.getToken()).toBe(token);
+    await expect(env.api.submitData({ ...change, submit_user: 'admin' })).resolves.toMatchObject({ success: true });
+  });
+
+  it('is dropped when an online sign-in of another user brings no token of its own', async () => {
+    await online('admin', 'admin123');
+    const http = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, user: { id: 2, username: 'zhangsan', role: 'sub', enabled_modules: ['居民信息'] } }));
+    });
+    await new Promise<void>((ready) => http.listen(0, '127.0.0.1', ready));
+    try {
+      Object.assign(env.flow.form, { serverPort: String((http.address() as AddressInfo).port) });
+      await signIn(env, 'zhangsan', '123456');
+    } finally {
+      http.closeAllConnections();
+      await new Promise((done) => http.close(done));
+    }
+    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhangsan', is_remote_login: true });
+    expect(env.api.getToken()).toBe('');
   });
 });
 

@@ -10,6 +10,7 @@ import {
 } from './localLogin';
 import { hashPassword, isHashedForm, verifySaltedHash } from './password';
 import { parseQrText } from './qr';
+import { TokenOwner } from './tokenOwner';
 
 const log = diag('[登录]');
 const localLog = diag('[本地登录]');
@@ -62,7 +63,8 @@ export interface LoginDeps {
     getSyncKey(): string;
     setServer(ip: string, port: string): void;
     setSyncKey(key: string): Promise<void>;
-    authLogin(username: string, password: string): Promise<{ success?: unknown; user?: Record<string, unknown> }>;
+    setToken(token: string): Promise<void>;
+    authLogin(username: string, password: string): Promise<{ success?: unknown; user?: Record<string, unknown>; token?: unknown }>;
   };
   sync: { fullSync(): Promise<unknown> };
   detector: { startServerAutoDetect(): void };
@@ -82,10 +84,14 @@ function messageOf(err: unknown): string {
 }
 
 export class LoginFlow {
+  private readonly tokens: TokenOwner;
+
   constructor(
     readonly form: LoginForm,
     private readonly deps: LoginDeps,
-  ) {}
+  ) {
+    this.tokens = new TokenOwner(deps.api, deps.secure);
+  }
 
   /** Fills the server settings, the sync key and the remembered sign-in. */
   async open(): Promise<void> {
@@ -106,12 +112,17 @@ export class LoginFlow {
 
   async doLogin(): Promise<void> {
     const { form } = this;
+    // a second tap while one attempt runs; the watchdog frees the button for a retry
+    if (form.logging) return;
     if (!form.username || !form.password) {
       this.deps.feedback.toast(MSG_EMPTY);
       return;
     }
-    if (form.enableSync && !(await this.storeServerSettings())) return;
     form.logging = true;
+    if (form.enableSync && !(await this.storeServerSettings())) {
+      form.logging = false;
+      return;
+    }
     const watchdog = setTimeout(() => {
       form.logging = false;
       this.deps.feedback.toast(MSG_TIMEOUT);
@@ -180,7 +191,9 @@ export class LoginFlow {
       deps.feedback.toast('本地登录成功，需在线登录以同步权限');
     }
     localLog.log('本地登录成功:', username, '角色:', role);
-    deps.settings.set(LOGIN_INFO_KEY, buildLoginInfo(user, moduleText, false));
+    const info = buildLoginInfo(user, moduleText, false);
+    await this.tokens.keepFor(info.username);
+    deps.settings.set(LOGIN_INFO_KEY, info);
     deps.settings.set('isLoggedIn', true);
     deps.settings.set('login_mode', 'offline');
     await this.saveRememberedPwd(form.rememberPwd);
@@ -297,7 +310,7 @@ export class LoginFlow {
 
   private async onlineLogin(): Promise<void> {
     const { form, deps } = this;
-    let answer: { success?: unknown; user?: Record<string, unknown> } | undefined;
+    let answer: Awaited<ReturnType<LoginDeps['api']['authLogin']>> | undefined;
     try {
       answer = await deps.api.authLogin(form.username, form.password);
     } catch (err) {
@@ -313,15 +326,18 @@ export class LoginFlow {
       }
       return;
     }
-    await this.cacheUser(user);
     const modules = storedModuleList(user.enabled_modules);
     const info = buildLoginInfo(user, modules, true);
+    if (answer?.token) await this.tokens.claim(info.username);
+    else await this.tokens.keepFor(info.username);
+    await this.cacheUser(user);
     onlineLog.log('在线登录成功:', info.username, '角色:', info.role);
     deps.settings.set(LOGIN_INFO_KEY, info);
     deps.settings.set('isLoggedIn', true);
     deps.settings.remove('login_mode');
     await this.saveRememberedPwd(form.rememberPwd);
     deps.feedback.toast('登录成功', 'success');
+    form.logging = false;
     setTimeout(() => deps.relaunch(HOME_URL), RELAUNCH_DELAY_MS);
     setTimeout(() => {
       deps.sync.fullSync().catch((err: unknown) => onlineLog.warn('登录后同步失败', err));
