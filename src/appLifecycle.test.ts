@@ -14,6 +14,10 @@ class ShellRecorder {
   navigations: string[] = [];
   answer = false;
   depth = 1;
+  route = 'pages/index/index';
+  /** Routes waited for with whenShown, and what then runs. */
+  waiting: [string, () => void][] = [];
+  endSession = vi.fn();
   ui = {
     toast: (text: string) => void this.toasts.push(text),
     confirm: async (content: string, title: string, ok: string, cancel: string) => {
@@ -25,7 +29,8 @@ class ShellRecorder {
     relaunch: (url: string) => void this.navigations.push(`relaunch ${url}`),
     switchTab: (url: string) => void this.navigations.push(`switchTab ${url}`),
     depth: () => this.depth,
-    currentRoute: () => 'pages/index/index',
+    currentRoute: () => this.route,
+    whenShown: (route: string, fn: () => void) => void this.waiting.push([route, fn]),
   };
 }
 
@@ -38,7 +43,7 @@ async function setUp(opts: { offline?: boolean; dbFails?: boolean } = {}) {
   const quit = vi.spyOn(device, 'quit');
   const native = new NativeBridge(network, device, shell.ui);
   const db = { initDatabase: async () => (opts.dbFails ? Promise.reject(new Error('数据库打开失败')) : true) };
-  const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, hideScrollIndicator: () => {}, now: Date.now });
+  const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, endSession: shell.endSession, hideScrollIndicator: () => {}, now: Date.now });
   return { settings, shell, network, quit, app };
 }
 
@@ -65,6 +70,7 @@ describe('automatic sign-out', () => {
     expect(settings.has('tarvo_login_info')).toBe(!out);
     expect(shell.toasts.includes('登录已超时，请重新登录')).toBe(out);
     expect(shell.navigations).toEqual(out ? ['relaunch /pages/login/login'] : []);
+    expect(shell.endSession).toHaveBeenCalledTimes(out ? 1 : 0);
     // the same launch opens a new window after a sign-out
     expect(settings.get(LOGIN_TIMESTAMP_KEY)).toBe(out ? NOW : NOW - age);
   });
@@ -124,6 +130,19 @@ describe('launch', () => {
       expect(shell.dialogs[0]).toBe('存储空间不足|当前存储空间已使用90%，剩余空间不足。建议清理缓存数据或导出数据后清除，以避免数据丢失。|去清理|知道了');
       expect(shell.navigations).toEqual(['switchTab /pages/settings/settings']);
     }
+  });
+
+  it('opens the me tab from a low-storage warning on the login screen only after the sign-in', async () => {
+    const { settings, shell, app } = await setUp();
+    settings.set('k', 'x'.repeat(STORAGE_LIMIT));
+    shell.route = 'pages/login/login';
+    shell.answer = true;
+    app.launch();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.navigations).toEqual([]);
+    expect(shell.waiting.map(([route]) => route)).toEqual(['pages/index/index']);
+    shell.waiting[0][1]();
+    expect(shell.navigations).toEqual(['switchTab /pages/settings/settings']);
   });
 });
 

@@ -14,6 +14,8 @@ export const STORAGE_LOW = 512000;
 export const DEVICE_FALLBACK_MS = 3000;
 export const LOGOUT_RELAUNCH_MS = 1500;
 export const LOGIN_URL = '/pages/login/login';
+const SETTINGS_URL = '/pages/settings/settings';
+const HOME_ROUTE = 'pages/index/index';
 
 export type LifecyclePoint = 'launch' | 'show' | 'hide' | 'network';
 type Listener = (...args: never[]) => unknown;
@@ -48,9 +50,13 @@ export interface AppDeps {
     switchTab(url: string): void;
     /** Pages on the navigation stack. */
     depth(): number;
-    /** The route of the top page, for the error log. */
+    /** The route of the top page ("pages/login/login"); empty before the first page. */
     currentRoute(): string;
+    /** Runs `fn` once, the next time `route` comes on top. */
+    whenShown(route: string, fn: () => void): void;
   };
+  /** What a sign-out takes beyond the settings: the bearer token. */
+  endSession(): unknown;
   /** Settles when the platform's device layer is ready; absent when it is ready at once. */
   deviceReady?: Promise<unknown>;
   hideScrollIndicator(): void;
@@ -159,7 +165,7 @@ export class AppLifecycle {
           '去清理',
           '知道了',
         )
-        .then((go) => go && this.deps.nav.switchTab('/pages/settings/settings'))
+        .then((go) => go && this.openSettingsTab())
         .catch((err: unknown) => log.warn('存储检查失败', err));
     } catch (err) {
       log.warn('存储检查失败', err);
@@ -179,6 +185,9 @@ export class AppLifecycle {
           // each removal is attempted on its own
         }
       }
+      void Promise.resolve()
+        .then(() => this.deps.endSession())
+        .catch((err: unknown) => log.warn('清除令牌失败', err));
       setTimeout(() => this.deps.nav.relaunch(LOGIN_URL), LOGOUT_RELAUNCH_MS);
     } catch {
       // the check never stands in the way of the app
@@ -191,6 +200,14 @@ export class AppLifecycle {
     } catch {
       // a missing window only delays the next automatic sign-out
     }
+  }
+
+  /** The me tab needs a signed-in user: asked for on the login screen, it opens after the sign-in. */
+  private openSettingsTab(): void {
+    const { nav } = this.deps;
+    const route = nav.currentRoute();
+    if (!route || `/${route}` === LOGIN_URL) nav.whenShown(HOME_ROUTE, () => nav.switchTab(SETTINGS_URL));
+    else nav.switchTab(SETTINGS_URL);
   }
 
   private recordError(err: unknown): void {

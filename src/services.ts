@@ -12,8 +12,9 @@ import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
 import type { Platform } from './platform/types';
 import { ServerAutoDetect } from './pages/login/autoDetect';
+import { TokenOwner } from './pages/login/tokenOwner';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
-import { stackDepth, topPage } from './ui/navigation';
+import { stackDepth, topPage, whenShown } from './ui/navigation';
 
 export interface Services {
   settings: SettingsStore;
@@ -58,7 +59,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     db,
     native,
     ui,
-    nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '' },
+    nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '', whenShown },
+    endSession: () => new TokenOwner(api, platform.secure).forget(),
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
   const logger = new OperationLogger(db, settings, api);

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavBar, PullRefresh } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
 import { onBackPress, onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle';
-import { back, configureRoutes, notifyAppVisibility, open, relaunch, requestBack, switchTab, type RouteDef } from './navigation';
+import { back, configureRoutes, notifyAppVisibility, open, relaunch, requestBack, switchTab, whenShown, type RouteDef } from './navigation';
 import PageStackView from './PageStackView.vue';
 
 let events: string[] = [];
@@ -118,5 +118,18 @@ describe('page stack in the view', () => {
     requestBack();
     await settle();
     expect(events.slice(2)).toEqual(['show home', 'unload list']);
+  });
+
+  it('runs what waits for a route once, when that route comes on top', async () => {
+    const wrapper = await mountStack('/pages/login/login');
+    whenShown('pages/home/index', () => switchTab('/pages/data/data'));
+    open('/pages/list/list');
+    await settle();
+    relaunch('/pages/home/index');
+    await settle();
+    expect(visible(wrapper)).toEqual(['pages/data/data']);
+    switchTab('/pages/home/index');
+    await settle();
+    expect(visible(wrapper)).toEqual(['pages/home/index']);
   });
 });

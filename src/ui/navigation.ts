@@ -1,5 +1,5 @@
 // The app's one page stack, made reactive for rendering, and the lifecycle hooks of its pages.
-import { inject, shallowRef, type Component, type InjectionKey } from 'vue';
+import { inject, shallowRef, watch, type Component, type InjectionKey } from 'vue';
 import { PageStack, type PageEntry, type PageQuery, type Transition } from './stack';
 
 export interface RouteDef {
@@ -72,6 +72,15 @@ export function switchTab(url: string): void {
 /** Closes every page and opens `url` as the only one. */
 export function relaunch(url: string): void {
   apply(model.relaunch(url));
+}
+
+/** Runs `fn` once, the next time a page of `path` comes on top. */
+export function whenShown(path: string, fn: () => void): void {
+  const stop = watch(topPage, (page) => {
+    if (page?.path !== path) return;
+    stop();
+    fn();
+  });
 }
 
 export function stackDepth(): number {
