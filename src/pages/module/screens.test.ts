@@ -80,6 +80,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   observer.disconnect();
   Vant.closeToast(true);
   await settle(3000);
@@ -181,6 +182,30 @@ describe('record list', () => {
     expect(rows()).toHaveLength(50);
     expect(rows()[0].textContent).toContain('新来的');
     expect(document.querySelector('[data-test="stats"]')?.textContent).toBe('共 121 条记录');
+  });
+});
+
+describe('detail', () => {
+  it('a second tap on "删除" while the deletion waits on the server sends nothing more', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', residents(1));
+    let answer: (result: unknown) => void = () => {};
+    const submit = vi.spyOn(offlineSync, 'submitRecord').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    open('/pages/module/detail?module=resident&id=1000');
+    await settle();
+    for (let tap = 0; tap < 2; tap++) {
+      (document.querySelector('[data-test="delete"]') as HTMLElement).click();
+      await settle();
+      (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+      await settle();
+    }
+    answer({ success: false });
+    await settle();
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(await db.count('sys_log', { action: 'delete' })).toBe(1);
+    expect(toastText()).toBe('已删除本地，删除请求将在连接后自动同步');
+    await settle(800);
+    expect(topRoute()).toEqual([HOME]);
   });
 });
 
