@@ -50,6 +50,11 @@ export function fieldAttrs(kind: InputKind, stored = ''): FieldAttrs {
 
 export const GENDERS = ['男', '女'];
 
+/** The page's and the form card's title. */
+export function editorTitle(module: ModuleDefinition, isEdit: boolean): string {
+  return `${isEdit ? '编辑' : '新增'}${module.name}`;
+}
+
 export function isRequired(module: ModuleDefinition, header: string): boolean {
   return module.headers[0] === header;
 }

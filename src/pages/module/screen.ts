@@ -1,5 +1,7 @@
-// Composables of the record screens: the page title, and going back by themselves after a
-// refusal, a save or a deletion.
+// Composables of the record screens: opening the route's module, the page title, and going
+// back by themselves after a refusal, a save or a deletion.
+import { getModuleByTable, type ModuleDefinition } from '../../common/registry';
+import { useServices } from '../../services';
 import { back, onPageUnload, setPageTitle, toast } from '../../ui';
 import { currentPage } from '../../ui/navigation';
 
@@ -30,4 +32,22 @@ export function useRefusal(): (message: string) => void {
 export function usePageTitle(): (title: string) => void {
   const page = currentPage();
   return (title: string) => setPageTitle(title, page);
+}
+
+/**
+ * Call in a screen's setup. The returned function titles the page for the route's module and
+ * gives it back, or, for a table the registry lacks or the user may not use, says why, leaves a
+ * second later and gives nothing, so nothing of it is ever read.
+ */
+export function useModuleGate(): (table: string, titleOf: (module: ModuleDefinition) => string) => ModuleDefinition | undefined {
+  const { auth } = useServices();
+  const refuse = useRefusal();
+  const setTitle = usePageTitle();
+  return (table, titleOf) => {
+    const module = getModuleByTable(table);
+    if (!module) return void refuse('模块不存在');
+    setTitle(titleOf(module));
+    if (!auth.hasModulePermission(module.table)) return void refuse('无权限访问该模块');
+    return module;
+  };
 }

@@ -189,7 +189,7 @@ describe('detail', () => {
   it('a second tap on "删除" while the deletion waits on the server sends nothing more', async () => {
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
-    let answer: (result: unknown) => void = () => {};
+    let answer: (result: { success: boolean; pending: boolean }) => void = () => {};
     const submit = vi.spyOn(offlineSync, 'submitRecord').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     open('/pages/module/detail?module=resident&id=1000');
     await settle();
@@ -199,7 +199,7 @@ describe('detail', () => {
       (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
       await settle();
     }
-    answer({ success: false });
+    answer({ success: false, pending: true });
     await settle();
     expect(submit).toHaveBeenCalledTimes(1);
     expect(await db.count('sys_log', { action: 'delete' })).toBe(1);
