@@ -36,10 +36,18 @@ describe('login screen', () => {
     await expect(page.getByText('智慧村务 · 高效管理').isVisible()).resolves.toBe(true);
     await expect(page.locator('input[name="serverIP"]').count()).resolves.toBe(0);
     await app.shot('login-first-start');
+    const password = page.locator('input[name="password"]');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    await expect(password.getAttribute('type')).resolves.toBe('text');
+    await page.getByRole('button', { name: '隐藏密码' }).click();
+    await expect(password.getAttribute('type')).resolves.toBe('password');
     await page.getByText('《隐私政策》').click();
     await page.getByRole('dialog', { name: '隐私政策' }).getByText('九、联系我们').waitFor();
     await app.shot('login-privacy-policy');
     await page.getByRole('button', { name: '我知道了' }).click();
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await page.getByRole('button', { name: '《用户协议》' }).click();
+    await page.getByRole('dialog', { name: '用户协议' }).getByRole('button', { name: '关闭' }).click();
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
   });
 

@@ -65,7 +65,10 @@ export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
         serverUp = false;
         await server.stop();
       },
-      shot: (name) => screenshot(page, name),
+      async shot(name) {
+        await settleAnimations(page);
+        return screenshot(page, name);
+      },
       async close() {
         await opened.close();
         await app.close();
@@ -78,6 +81,18 @@ export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
     await server.stop();
     throw err;
   }
+}
+
+/** Lets dialogs and toasts finish fading in, so that a screenshot shows them as the user sees them. */
+async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** The text of the toast on screen once it shows `text`. */
