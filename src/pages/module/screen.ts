@@ -3,19 +3,25 @@
 import { getModuleByTable, type ModuleDefinition } from '../../common/registry';
 import { useServices } from '../../services';
 import { back, onPageUnload, setPageTitle, toast } from '../../ui';
-import { currentPage } from '../../ui/navigation';
+import { currentPage, topPage } from '../../ui/navigation';
 
 export const REFUSAL_BACK_MS = 1000;
 
 export const MISSING_RECORD = '记录不存在或已被删除';
 
-/** Call in a screen's setup. Going back is dropped when the page was closed meanwhile, or it would close the page below. */
+/**
+ * Call in a screen's setup. Going back is dropped when the page was closed or covered meanwhile,
+ * or it would close another page.
+ */
 export function useDelayedBack(): (delayMs: number) => void {
+  const page = currentPage();
   let timer: ReturnType<typeof setTimeout> | undefined;
   onPageUnload(() => clearTimeout(timer));
   return (delayMs: number) => {
     clearTimeout(timer);
-    timer = setTimeout(() => back(), delayMs);
+    timer = setTimeout(() => {
+      if (topPage.value === page) back();
+    }, delayMs);
   };
 }
 

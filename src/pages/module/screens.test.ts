@@ -207,6 +207,20 @@ describe('detail', () => {
     await settle(800);
     expect(topRoute()).toEqual([HOME]);
   });
+
+  it('going back after a deletion leaves the editor opened over the detail meanwhile', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', residents(1));
+    open('/pages/module/detail?module=resident&id=1000');
+    await settle();
+    (document.querySelector('[data-test="delete"]') as HTMLElement).click();
+    await settle();
+    (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
+    await settle();
+    (document.querySelector('[data-test="edit"]') as HTMLElement).click();
+    await settle(800);
+    expect(topRoute()).toEqual(['pages/module/edit']);
+  });
 });
 
 describe('editor', () => {
