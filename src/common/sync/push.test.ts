@@ -37,7 +37,7 @@ describe('submitRecord', () => {
 
     const answer = await h.sync.submitRecord('resident', 'insert', record);
     expect(answer).toMatchObject({ success: false, pending: true, error: '无法连接服务器，请检查IP和端口是否正确' });
-    expect(queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' }]);
+    expect(queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin', signedInUser: 'admin' }]);
     expect((await localRow(String(record.id)))?.sync_status).toBe(0);
     expect(await h.sync.hasPendingData()).toBe(true);
     expect(await syncLogs()).toEqual([]);
@@ -168,7 +168,7 @@ describe('pending queue', () => {
     expect(queue()).toEqual(entries.slice(1));
   });
 
-  it("sends a queued change only under its author's sign-in, never under another user's token", async () => {
+  it("sends a queued change only while the user who made it is signed in, never under another user's token", async () => {
     h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     const record = await saveResident({ name: '子账号离线新增' });
@@ -179,7 +179,12 @@ describe('pending queue', () => {
     };
 
     await signIn('admin', 'admin123');
-    expect(await h.sync._pushPendingData()).toEqual({ total: 1, success: 0, fail: 1 });
+    // the main account's own edit of a form record that names its first submitter
+    const form = { id: 'form-1', form_id: 'f1', data_json: '{}', submit_user: 'zhangsan' };
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    await h.sync.submitRecord('custom_form_data', 'insert', form, 'zhangsan');
+    expect(await h.sync._pushPendingData()).toEqual({ total: 2, success: 1, fail: 1 });
+    expect(h.serverRows('custom_form_data')).toMatchObject([{ form_id: 'f1', submit_user: 'zhangsan' }]);
     expect(h.serverRows('resident')).toEqual([]);
     expect(queue()).toMatchObject([{ submitUser: 'zhangsan', data: { id: record.id } }]);
     expect(h.sync._currentSyncFailures).toMatchObject([{ recordId: record.id, reason: '等待zhangsan登录后提交' }]);

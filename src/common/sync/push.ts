@@ -26,6 +26,8 @@ export interface PendingSubmission {
   /** the record as submitted; for deletions also {id} or the bare id */
   data: Row | string | number;
   submitUser: string;
+  /** Who was signed in when the change was made; absent in entries of older versions. */
+  signedInUser?: string;
 }
 
 /** The server's answer, or the stand-in for a submission that was not delivered. */
@@ -113,7 +115,8 @@ export class Pusher {
 
   /** Submits one change; a change the server does not take is queued. Never fails for the server's sake. */
   async submitRecord(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): Promise<SubmitResult> {
-    const entry: PendingSubmission = { tableName: table, action, data, submitUser: user || this._getCurrentUser() };
+    const signedInUser = this._getCurrentUser();
+    const entry: PendingSubmission = { tableName: table, action, data, submitUser: user || signedInUser, signedInUser };
     return this.oneAtATime(entry, async () => {
       const outcome = await this.deliver(entry);
       if (outcome.delivered) this.dropSuperseded(outcome.entry);
@@ -226,9 +229,9 @@ export class Pusher {
   /** A queued change, unless it must wait; null when a screen delivered a newer change of its record during the push. */
   private sendQueued(entry: PendingSubmission): ReturnType<Pusher['deliver']> | null {
     if (this.deliveredMeanwhile(entry)) return null;
-    // the server judges a change by the user of the token, the signed-in user's: another
-    // user's change would go through under rights that are not its author's
-    const author = entry.submitUser;
+    // the server judges a change by the user of the token, the signed-in user's: a change
+    // made under another sign-in would go through under rights that are not its maker's
+    const author = entry.signedInUser ?? entry.submitUser;
     if (author && author !== this._getCurrentUser()) {
       return Promise.resolve({ delivered: false, entry, answer: { success: false, error: waitsFor(author), pending: true } });
     }
