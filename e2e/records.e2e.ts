@@ -98,6 +98,20 @@ async function signedIn(user: string, password: string, seedCounts?: Record<stri
   return page;
 }
 
+/** The detail screen once its record is loaded (until then its title is empty). */
+async function openedDetail(page: Page): Promise<Locator> {
+  await waitForRoute(page, DETAIL);
+  const detail = pageOf(page, DETAIL);
+  await detail.locator('[data-test="fields"]').waitFor();
+  return detail;
+}
+
+/** A screenshot once no dialog, popup or toast is still sliding or fading in or out. */
+async function stillScreenshot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await screenshot(page, name);
+}
+
 function serverCount(table: string, where = '', ...params: unknown[]): number {
   return (rig!.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`).get(...params) as { n: number }).n;
 }
@@ -151,7 +165,7 @@ describe('home tab', () => {
     await expect(home.locator('[data-test="module-count"]').innerText()).resolves.toBe('27个');
     await expect(home.locator('[data-test="all-modules"] .category').count()).resolves.toBe(8);
     await expect(home.getByText('管理员').first().isVisible()).resolves.toBe(true);
-    await screenshot(page, 'records-home-admin');
+    await stillScreenshot(page, 'records-home-admin');
   });
 
   it('shows a sub-account only its modules, while the residents bar still counts residents', async () => {
@@ -166,7 +180,7 @@ describe('home tab', () => {
     const total = serverCount('low_income') + serverCount('disabled') + serverCount('elderly');
     await expect(home.locator('[data-test="overview"] .sub').innerText()).resolves.toBe(`共 ${total} 条业务数据`);
     await expect(home.getByText('子账号').isVisible()).resolves.toBe(true);
-    await screenshot(page, 'records-home-sub-account');
+    await stillScreenshot(page, 'records-home-sub-account');
   });
 });
 
@@ -178,7 +192,7 @@ describe('data tab', () => {
     const data = pageOf(page, DATA);
     await data.locator('.tab[data-category="military"]').click();
     await expect(data.locator('section.category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['military']);
-    await screenshot(page, 'records-data-category');
+    await stillScreenshot(page, 'records-data-category');
 
     const person = rig!.server.db.prepare('SELECT name, idcard FROM resident WHERE idcard IS NOT NULL ORDER BY id LIMIT 1').get() as { name: string; idcard: string };
     const search = data.locator('[data-test="search"]');
@@ -186,7 +200,7 @@ describe('data tab', () => {
     await data.getByText(/共找到 \d+ 条结果/).waitFor();
     await expect(data.locator('[data-test="result"]').first().innerText()).resolves.toContain(person.name);
     await expect(data.locator('[data-test="no-modules"]').isVisible()).resolves.toBe(true);
-    await screenshot(page, 'records-data-search-name');
+    await stillScreenshot(page, 'records-data-search-name');
 
     await search.fill(person.idcard);
     await search.press('Enter');
@@ -198,7 +212,7 @@ describe('data tab', () => {
     await exact.first().click();
     await waitForRoute(page, DETAIL);
     await expect(pageOf(page, DETAIL).locator('[data-test="fields"]').innerText()).resolves.toContain(person.idcard);
-    await screenshot(page, 'records-data-search-idcard-detail');
+    await stillScreenshot(page, 'records-data-search-idcard-detail');
   });
 });
 
@@ -209,7 +223,7 @@ describe('record list and detail', () => {
     const rows = list.locator('[data-test="row"]');
     await expect.poll(() => rows.count()).toBe(50);
     await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录');
-    await screenshot(page, 'records-list-first-page');
+    await stillScreenshot(page, 'records-list-first-page');
     await scrollToEnd(page, LIST);
     await expect.poll(() => rows.count()).toBe(100);
     await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录（第2页）');
@@ -220,7 +234,7 @@ describe('record list and detail', () => {
     await expect(rows.count()).resolves.toBe(120);
     // ID-card numbers are masked in the list
     await expect(rows.first().innerText()).resolves.toMatch(/身份证号：\d{3}\*{4}[\dX]{4}/);
-    await screenshot(page, 'records-list-end');
+    await stillScreenshot(page, 'records-list-end');
   });
 
   it('lists a household’s family members by house number', async () => {
@@ -228,15 +242,14 @@ describe('record list and detail', () => {
     const list = await openModule(page, 'household');
     const first = list.locator('[data-test="row"]').first();
     await first.click();
-    await waitForRoute(page, DETAIL);
-    const detail = pageOf(page, DETAIL);
+    const detail = await openedDetail(page);
     const title = await detail.locator('[data-test="title"]').innerText();
     const houseNo = (rig!.server.db.prepare('SELECT house_no FROM household WHERE head_name = ?').get(title) as { house_no: string }).house_no;
     const members = serverCount('resident', 'WHERE CAST(house_no AS TEXT) = ?', houseNo);
     expect(members).toBeGreaterThan(0);
     await expect.poll(() => detail.locator('[data-test="member"]').count()).toBe(members);
     await expect(detail.locator('[data-test="family"] .card-title').innerText()).resolves.toBe(`家庭成员${members}人`);
-    await screenshot(page, 'records-household-detail');
+    await stillScreenshot(page, 'records-household-detail');
     await detail.locator('[data-test="member"]').first().click();
     await expect.poll(() => page.locator('.tv-page:visible [data-test="fields"]').innerText()).toContain(houseNo);
   });
@@ -250,7 +263,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, LIST);
     await expect((await findInList(page, '测试新增甲')).count()).resolves.toBe(1);
     expect(serverCount('resident', 'WHERE name = ?', '测试新增甲')).toBe(1);
-    await screenshot(page, 'records-list-after-add');
+    await stillScreenshot(page, 'records-list-after-add');
   });
 
   it('adds a resident as a sub-account: sent for review', async () => {
@@ -269,7 +282,7 @@ describe('adding, editing and deleting', () => {
     await expectToast(page, '数据已保存本地，下次连接后自动同步');
     await waitForRoute(page, LIST);
     await expect((await findInList(page, '测试离线丙')).count()).resolves.toBe(1);
-    await screenshot(page, 'records-list-offline-add');
+    await stillScreenshot(page, 'records-list-offline-add');
 
     await rig!.restartServer();
     await pageOf(page, LIST).locator('.van-nav-bar__left').click();
@@ -278,7 +291,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, HOME);
     await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
     await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
-    await screenshot(page, 'records-home-sync-done');
+    await stillScreenshot(page, 'records-home-sync-done');
     await page.getByRole('button', { name: '知道了' }).click();
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
   });
@@ -287,8 +300,7 @@ describe('adding, editing and deleting', () => {
     const page = await signedIn('admin', 'admin123');
     const list = await openModule(page, 'resident');
     await list.locator('[data-test="row"]').first().click();
-    await waitForRoute(page, DETAIL);
-    const detail = pageOf(page, DETAIL);
+    const detail = await openedDetail(page);
     const name = await detail.locator('[data-test="title"]').innerText();
     await detail.locator('[data-test="edit"]').click();
     await waitForRoute(page, EDIT);
@@ -296,7 +308,7 @@ describe('adding, editing and deleting', () => {
     await edit.locator('[data-field="birth_date"]').click();
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor();
-    await screenshot(page, 'records-edit-date-picker');
+    await stillScreenshot(page, 'records-edit-date-picker');
     // a tap on a day moves the wheel to it
     const before = await edit.locator('[data-field="birth_date"] input').inputValue();
     const day = before.endsWith('-01') ? 2 : 1;
@@ -322,7 +334,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, DETAIL);
     await pageOf(page, DETAIL).locator('[data-test="delete"]').click();
     await page.getByRole('dialog').getByText('确定删除这条记录吗？删除请求将提交主账号审核。').waitFor();
-    await screenshot(page, 'records-delete-confirm');
+    await stillScreenshot(page, 'records-delete-confirm');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expectToast(page, '已删除本地，删除请求将在连接后自动同步');
     await waitForRoute(page, LIST);
