@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NavBar, PullRefresh } from 'vant';
 import { defineComponent, h, nextTick } from 'vue';
-import { onBackPress, onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle';
+import { onBackPress, onPageHide, onPageLoad, onPageShow, onPageUnload, onReachBottom } from './lifecycle';
 import { back, configureRoutes, notifyAppVisibility, open, relaunch, requestBack, switchTab, whenShown, type RouteDef } from './navigation';
 import PageStackView from './PageStackView.vue';
 
@@ -23,6 +23,7 @@ function recordingScreen(name: string) {
       onPageHide(() => events.push(`hide ${label}`));
       onPageUnload(() => events.push(`unload ${label}`));
       onBackPress(() => keepOnBack);
+      onReachBottom(() => events.push(`bottom ${label}`));
       return () => h('p', name);
     },
   });
@@ -131,5 +132,28 @@ describe('page stack in the view', () => {
     switchTab('/pages/home/index');
     await settle();
     expect(visible(wrapper)).toEqual(['pages/home/index']);
+  });
+
+  it('calls reach-bottom once at the end of the content, and again once the content has grown', async () => {
+    const wrapper = await mountStack('/pages/home/index');
+    const body = wrapper.find('.tv-page__body').element as HTMLElement;
+    let height = 2000;
+    Object.defineProperty(body, 'clientHeight', { value: 800 });
+    Object.defineProperty(body, 'scrollHeight', { get: () => height });
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    events = [];
+    scrollTo(1200);
+    scrollTo(1190);
+    expect(events).toEqual(['bottom home']);
+    // the next page arrived while the view stayed at the end: a jump to the new end loads again
+    height = 3000;
+    scrollTo(2200);
+    expect(events).toEqual(['bottom home', 'bottom home']);
+    scrollTo(500);
+    scrollTo(2200);
+    expect(events).toEqual(['bottom home', 'bottom home', 'bottom home']);
   });
 });
