@@ -106,12 +106,6 @@ async function openedDetail(page: Page): Promise<Locator> {
   return detail;
 }
 
-/** A screenshot once no dialog, popup or toast is still sliding or fading in or out. */
-async function stillScreenshot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
-  await screenshot(page, name);
-}
-
 function serverCount(table: string, where = '', ...params: unknown[]): number {
   return (rig!.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table} ${where}`).get(...params) as { n: number }).n;
 }
@@ -165,7 +159,7 @@ describe('home tab', () => {
     await expect(home.locator('[data-test="module-count"]').innerText()).resolves.toBe('27个');
     await expect(home.locator('[data-test="all-modules"] .category').count()).resolves.toBe(8);
     await expect(home.getByText('管理员').first().isVisible()).resolves.toBe(true);
-    await stillScreenshot(page, 'records-home-admin');
+    await screenshot(page, 'records-home-admin');
   });
 
   it('shows a sub-account only its modules, while the residents bar still counts residents', async () => {
@@ -180,7 +174,7 @@ describe('home tab', () => {
     const total = serverCount('low_income') + serverCount('disabled') + serverCount('elderly');
     await expect(home.locator('[data-test="overview"] .sub').innerText()).resolves.toBe(`共 ${total} 条业务数据`);
     await expect(home.getByText('子账号').isVisible()).resolves.toBe(true);
-    await stillScreenshot(page, 'records-home-sub-account');
+    await screenshot(page, 'records-home-sub-account');
   });
 });
 
@@ -192,7 +186,7 @@ describe('data tab', () => {
     const data = pageOf(page, DATA);
     await data.locator('.tab[data-category="military"]').click();
     await expect(data.locator('section.category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['military']);
-    await stillScreenshot(page, 'records-data-category');
+    await screenshot(page, 'records-data-category');
 
     const person = rig!.server.db.prepare('SELECT name, idcard FROM resident WHERE idcard IS NOT NULL ORDER BY id LIMIT 1').get() as { name: string; idcard: string };
     const search = data.locator('[data-test="search"]');
@@ -200,7 +194,7 @@ describe('data tab', () => {
     await data.getByText(/共找到 \d+ 条结果/).waitFor();
     await expect(data.locator('[data-test="result"]').first().innerText()).resolves.toContain(person.name);
     await expect(data.locator('[data-test="no-modules"]').isVisible()).resolves.toBe(true);
-    await stillScreenshot(page, 'records-data-search-name');
+    await screenshot(page, 'records-data-search-name');
 
     await search.fill(person.idcard);
     await search.press('Enter');
@@ -212,7 +206,7 @@ describe('data tab', () => {
     await exact.first().click();
     await waitForRoute(page, DETAIL);
     await expect(pageOf(page, DETAIL).locator('[data-test="fields"]').innerText()).resolves.toContain(person.idcard);
-    await stillScreenshot(page, 'records-data-search-idcard-detail');
+    await screenshot(page, 'records-data-search-idcard-detail');
   });
 });
 
@@ -223,7 +217,7 @@ describe('record list and detail', () => {
     const rows = list.locator('[data-test="row"]');
     await expect.poll(() => rows.count()).toBe(50);
     await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录');
-    await stillScreenshot(page, 'records-list-first-page');
+    await screenshot(page, 'records-list-first-page');
     await scrollToEnd(page, LIST);
     await expect.poll(() => rows.count()).toBe(100);
     await expect(list.locator('[data-test="stats"]').innerText()).resolves.toBe('共 120 条记录（第2页）');
@@ -234,7 +228,7 @@ describe('record list and detail', () => {
     await expect(rows.count()).resolves.toBe(120);
     // ID-card numbers are masked in the list
     await expect(rows.first().innerText()).resolves.toMatch(/身份证号：\d{3}\*{4}[\dX]{4}/);
-    await stillScreenshot(page, 'records-list-end');
+    await screenshot(page, 'records-list-end');
   });
 
   it('lists a household’s family members by house number', async () => {
@@ -249,7 +243,7 @@ describe('record list and detail', () => {
     expect(members).toBeGreaterThan(0);
     await expect.poll(() => detail.locator('[data-test="member"]').count()).toBe(members);
     await expect(detail.locator('[data-test="family"] .card-title').innerText()).resolves.toBe(`家庭成员${members}人`);
-    await stillScreenshot(page, 'records-household-detail');
+    await screenshot(page, 'records-household-detail');
     await detail.locator('[data-test="member"]').first().click();
     await expect.poll(() => page.locator('.tv-page:visible [data-test="fields"]').innerText()).toContain(houseNo);
   });
@@ -263,7 +257,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, LIST);
     await expect((await findInList(page, '测试新增甲')).count()).resolves.toBe(1);
     expect(serverCount('resident', 'WHERE name = ?', '测试新增甲')).toBe(1);
-    await stillScreenshot(page, 'records-list-after-add');
+    await screenshot(page, 'records-list-after-add');
   });
 
   it('adds a resident as a sub-account: sent for review', async () => {
@@ -282,7 +276,7 @@ describe('adding, editing and deleting', () => {
     await expectToast(page, '数据已保存本地，下次连接后自动同步');
     await waitForRoute(page, LIST);
     await expect((await findInList(page, '测试离线丙')).count()).resolves.toBe(1);
-    await stillScreenshot(page, 'records-list-offline-add');
+    await screenshot(page, 'records-list-offline-add');
 
     await rig!.restartServer();
     await pageOf(page, LIST).locator('.van-nav-bar__left').click();
@@ -291,7 +285,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, HOME);
     await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
     await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
-    await stillScreenshot(page, 'records-home-sync-done');
+    await screenshot(page, 'records-home-sync-done');
     await page.getByRole('button', { name: '知道了' }).click();
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
   });
@@ -308,7 +302,7 @@ describe('adding, editing and deleting', () => {
     await edit.locator('[data-field="birth_date"]').click();
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor();
-    await stillScreenshot(page, 'records-edit-date-picker');
+    await screenshot(page, 'records-edit-date-picker');
     // a tap on a day moves the wheel to it
     const before = await edit.locator('[data-field="birth_date"] input').inputValue();
     const day = before.endsWith('-01') ? 2 : 1;
@@ -334,7 +328,7 @@ describe('adding, editing and deleting', () => {
     await waitForRoute(page, DETAIL);
     await pageOf(page, DETAIL).locator('[data-test="delete"]').click();
     await page.getByRole('dialog').getByText('确定删除这条记录吗？删除请求将提交主账号审核。').waitFor();
-    await stillScreenshot(page, 'records-delete-confirm');
+    await screenshot(page, 'records-delete-confirm');
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expectToast(page, '已删除本地，删除请求将在连接后自动同步');
     await waitForRoute(page, LIST);

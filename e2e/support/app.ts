@@ -66,7 +66,6 @@ export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
         await server.stop();
       },
       async shot(name) {
-        await settleAnimations(page);
         return screenshot(page, name);
       },
       async close() {
@@ -81,18 +80,6 @@ export async function openApp(options: AppOptions = {}): Promise<AppUnderTest> {
     await server.stop();
     throw err;
   }
-}
-
-/** Lets dialogs and toasts finish fading in, so that a screenshot shows them as the user sees them. */
-async function settleAnimations(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 /** The text of the toast on screen once it shows `text`. */

@@ -50,11 +50,23 @@ export async function launchChromium(options: { phone?: boolean } = {}): Promise
   };
 }
 
-/** Saves a full-page screenshot as e2e/screenshots/{name}.png. */
+/**
+ * Saves a full-page screenshot as e2e/screenshots/{name}.png, once no dialog, popup or toast
+ * is still sliding or fading, so that it shows the screen as the user sees it.
+ */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path, fullPage: true });
+  await page.screenshot({ path, fullPage: true, animations: 'disabled' });
   return path;
 }
 
