@@ -2,13 +2,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { testPageConfig } from '../support/testPageConfig.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 export const PLATFORM_PAGE_DIR = resolve(here, '../../dist-e2e/platform');
 
-export default defineConfig({
-  root: here,
-  base: './',
-  logLevel: 'warn',
-  build: { outDir: PLATFORM_PAGE_DIR, emptyOutDir: true, target: 'es2022' },
-});
+export default defineConfig(testPageConfig(here, PLATFORM_PAGE_DIR));
