@@ -1,12 +1,11 @@
 // A full sync run of the town seed (about 100,000 records over 36 tables) from the
-// in-process PC server on loopback into an empty phone database, against the floor:
+// PC server on loopback (in a process of its own) into an empty phone database, against the floor:
 // fetching and parsing the same tables plus one prepared INSERT OR REPLACE per table
 // in one transaction. Then the same run again, when every write replaces a row.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPcServer, type PcServer } from '../pc-server/server';
 import { TABLES } from '../src/common/db';
 import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
@@ -14,6 +13,7 @@ import { SYNC_TABLES } from '../src/common/registry';
 import { SyncService } from '../src/common/sync';
 import { extractRecords } from '../src/common/sync/pull';
 import { createTestApp, type TestApp } from '../src/test-support/app';
+import { startPcServerProcess, type PcServerProcess as PcServer } from './support/pcServerProcess';
 
 const GOAL_SECONDS = 10;
 const GOAL_RSS_MB = 500;
@@ -63,7 +63,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 export default async function syncBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-bench-sync-'));
-  const server = await startPcServer({ dataDir: join(dir, 'pc'), seed: 'town' });
+  const server = await startPcServerProcess({ dataDir: join(dir, 'pc'), seed: 'town' });
   const { app, sync } = await phone(server);
   try {
     // the server caches each table's answer: every measured run meets a warm server
@@ -78,7 +78,7 @@ export default async function syncBench(): Promise<void> {
     console.log(`sync full run into an empty database (${records} records): ${first.ms.toFixed(0)} ms (${(floorMs / first.ms).toFixed(2)} of floor; goal ≥ 0.40, ≤ ${GOAL_SECONDS * 1000} ms)`);
     console.log(`sync full run records per second: ${Math.round(records / (first.ms / 1000))} records/s (${(floorMs / first.ms).toFixed(2)} of floor)`);
     console.log(`sync second run, every write replaces (${second.value.pull.success} records): ${second.ms.toFixed(0)} ms (${(floorMs / second.ms).toFixed(2)} of floor; ${(second.ms / first.ms).toFixed(2)}× the first, goal ≤ 1.30×)`);
-    console.log(`sync peak RSS of the process, PC server included: ${rssMb.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB)`);
+    console.log(`sync peak RSS of the phone side: ${rssMb.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB)`);
     if (first.value.failRecords > 0) console.log(`sync failures in the first run: ${first.value.failRecords} records`);
   } finally {
     await server.stop();
