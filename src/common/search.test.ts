@@ -80,7 +80,7 @@ describe('global search', () => {
     expect(results.map((r) => [r.table, r.recordId])).toEqual([['student', 's1']]);
   });
 
-  it('never takes a column an older table lacks for a text that matches every row', async () => {
+  it('searches an older table by the columns it has, and never takes one it lacks for a text', async () => {
     // builds like Android's read a quoted name that is no column as a text
     const legacy = new Database(new LegacyQuotingDriver());
     await legacy.initDatabase();
@@ -90,6 +90,7 @@ describe('global search', () => {
     await legacy.batchInsert('student', [{ id: 's1', name: 'grid_worker' }]);
     const results = await globalSearch(legacy, MODULES.slice(0, 3), 'grid_worker');
     expect(results.map((r) => [r.table, r.recordId])).toEqual([['student', 's1']]);
+    expect((await globalSearch(legacy, MODULES.slice(0, 3), '张三')).map((r) => r.recordId)).toEqual(['r1']);
     expect((await familyMembers(legacy, '12')).map((r) => r.id)).toEqual(['r1']);
   });
 

@@ -55,18 +55,24 @@ export function toSearchResult(module: ModuleDefinition, row: Row): SearchResult
 }
 
 /**
- * The module's own columns (the record frame is never searched); names come from the registry.
- * Contains-matching uses instr, so % and _ in the term are plain characters. Columns are
- * qualified so that one an older table lacks fails the statement instead of reading as a text.
+ * The module's own columns that its table has (the record frame is never searched; an older
+ * table may lack some); names come from the registry. Contains-matching uses instr, so % and _
+ * in the term are plain characters. Columns are qualified so that a name can never read as a text.
  */
-function matchStatement(module: ModuleDefinition, term: string, limit: number): { sql: string; params: unknown[] } {
+function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): { sql: string; params: unknown[] } | null {
   const exact = isExactTerm(term);
-  const columns = module.headers.map((h) => columnRef(module.table, module.colMap[h]));
+  const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map((c) => columnRef(module.table, c));
+  if (columns.length === 0) return null;
   const tests = columns.map((c) => (exact ? `CAST(${c} AS TEXT) = ?` : `instr(lower(CAST(${c} AS TEXT)), lower(?)) > 0`));
   return {
     sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ORDER BY "id" DESC LIMIT ?`,
     params: [...columns.map(() => term), limit],
   };
+}
+
+async function columnsOf(db: Reader, table: string): Promise<Set<string>> {
+  const info = await db.query(`PRAGMA table_info(${quoteIdent(table)})`, []);
+  return new Set(info.map((c) => String(c.name)));
 }
 
 /**
@@ -82,9 +88,10 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
     for (const module of modules) {
       const room = SEARCH_LIMIT_TOTAL - results.length;
       if (room <= 0) break;
-      const { sql, params } = matchStatement(module, term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
       try {
-        for (const row of await db.query(sql, params)) results.push(toSearchResult(module, row));
+        const statement = matchStatement(module, await columnsOf(db, module.table), term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
+        if (!statement) continue;
+        for (const row of await db.query(statement.sql, statement.params)) results.push(toSearchResult(module, row));
       } catch (err) {
         log.warn(`搜索 ${module.table} 失败:`, err);
       }
