@@ -37,7 +37,7 @@ async function fetchTable(server: PcServer, name: string): Promise<string> {
 async function floor(server: PcServer, dir: string): Promise<number> {
   const db = new BetterSqlite3(join(dir, 'floor.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   for (const def of TABLES) db.exec(`CREATE TABLE IF NOT EXISTS "${def.name}" (${def.columns.map(([c, clause]) => `"${c}" ${clause}`).join(', ')})`);
   const start = performance.now();
   for (const entry of SYNC_TABLES) {

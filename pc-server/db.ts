@@ -42,7 +42,8 @@ const OWN_TABLES = [
 export function openDb(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // a change the phone was told is stored must survive a power loss: the phone forgets it then
+  db.pragma('synchronous = FULL');
   db.transaction(() => {
     for (const table of SERVER_TABLES) {
       const cols = table.columns.map((c) => columnClause(table, c)).join(', ');

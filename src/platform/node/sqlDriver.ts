@@ -22,10 +22,10 @@ export class NodeSqlDriver implements SqlDriver {
     const file = this.docDir === ':memory:' ? ':memory:' : join(this.docDir, fileName);
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     const conn = new BetterSqlite3(file);
-    // WAL with synchronous NORMAL: committed data survives power loss up to the last checkpointed
-    // transaction while keeping writes fast
+    // WAL keeps readers and the writer apart and makes a commit one append; synchronous FULL
+    // syncs that append, so a commit that was answered survives a power loss (NORMAL may lose it)
     conn.pragma('journal_mode = WAL');
-    conn.pragma('synchronous = NORMAL');
+    conn.pragma('synchronous = FULL');
     conn.pragma('busy_timeout = 5000');
     this.conn = conn;
   }
