@@ -248,6 +248,43 @@ describe('pending queue', () => {
   });
 });
 
+describe('one record, several queued changes', () => {
+  async function queueOffline(...changes: [string, Record<string, unknown>][]): Promise<void> {
+    const live = h.api.getServerConfig();
+    h.api.setServer('127.0.0.1', await closedPort());
+    for (const [action, data] of changes) await h.sync.submitRecord('resident', action, data);
+    h.api.setServer(live!.ip, live!.port);
+  }
+
+  it('never brings back a record deleted on the phone when its insert fails in the same push', async () => {
+    h = await createSyncHarness();
+    const record = await saveResident({ name: '新增未送达' });
+    await queueOffline(['insert', record], ['update', { ...record, name: '又改了' }], ['delete', record]);
+    await h.db.deleteById('resident', record.id);
+    expect(queue().map((e) => e.action)).toEqual(['insert', 'update', 'delete']);
+
+    h.server.faults.add({ kind: 'status', path: '/api/submit' });
+    await h.sync._pushPendingData();
+    await h.sync._pushPendingData();
+    expect(h.serverRows('resident')).toEqual([]);
+    expect(queue()).toEqual([]);
+  });
+
+  it("holds a record's later change back while its earlier one fails, so the review sees them in order", async () => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    const record = await saveResident({ name: '待审核新增' });
+    await queueOffline(['insert', record], ['update', { ...record, name: '待审核修改' }]);
+
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    expect(await h.sync._pushPendingData()).toEqual({ total: 2, success: 0, fail: 2 });
+    expect(h.server.review.list('pending')).toEqual([]);
+    expect(queue().map((e) => e.action)).toEqual(['insert', 'update']);
+
+    await h.sync._pushPendingData();
+    expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
+  });
+});
+
 describe('form media', () => {
   it('uploads local photos before the record and stores the server paths', async () => {
     h = await createSyncHarness();

@@ -175,25 +175,38 @@ export class Pusher {
     // an entry leaves only once delivered, so a push cut short keeps those it did not reach
     const left = [...queue];
     const delivered = new Set<number>();
+    // a record whose earlier change did not go through: its later changes wait behind it,
+    // or the server would get them out of order (an edit or a deletion before the insert)
+    const held = new Map<string, string>();
     let success = 0;
     try {
       for (const [i, entry] of queue.entries()) {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
+        const key = this.recordKey(entry);
         let reason: string;
         try {
-          const outcome = await this.oneAtATime(entry, () => this.sendQueued(entry));
-          if (outcome === null || outcome.delivered) {
+          const waiting = key === undefined ? undefined : held.get(key);
+          // a deletion need not wait: it makes the record's earlier changes moot
+          const outcome = waiting !== undefined && entry.action !== 'delete' ? undefined : await this.oneAtATime(entry, () => this.sendQueued(entry));
+          if (outcome === null || outcome?.delivered) {
             success++;
             delivered.add(i);
             if (outcome) await this.confirmDelivered(entry, outcome.answer);
+            if (entry.action === 'delete' && key !== undefined) {
+              for (let j = 0; j < i; j++) if (this.recordKey(queue[j]) === key) delivered.add(j);
+            }
             continue;
           }
-          reason = outcome.answer.error;
-          // it stays with the media paths its uploads already replaced
-          left[i] = outcome.entry;
+          if (outcome === undefined) reason = waiting ?? MSG_REFUSED;
+          else {
+            reason = outcome.answer.error;
+            // it stays with the media paths its uploads already replaced
+            left[i] = outcome.entry;
+          }
         } catch (error) {
           reason = errorMessage(error);
         }
+        if (key !== undefined && !held.has(key)) held.set(key, reason);
         state.addFailure({
           table: entry.tableName,
           recordId: dataId(entry.data) ?? '未知',
