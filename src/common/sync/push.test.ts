@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pcClient } from '../../../pc-server/testClient';
 import { closedPort } from '../../test-support/ports';
 import { PENDING_QUEUE_KEY, type PendingSubmission } from './push';
 import { createSyncHarness, type SyncHarness } from './testHarness';
@@ -282,6 +283,48 @@ describe('one record, several queued changes', () => {
 
     await h.sync._pushPendingData();
     expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
+  });
+});
+
+describe('an insert whose answer was lost', () => {
+  it('leaves the record once on the PC and once on the phone after it is sent again', async () => {
+    h = await createSyncHarness();
+    const record = await saveResident({ name: '答复丢失' });
+    // the PC takes the insert, but the phone never hears so
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    await h.sync.submitRecord('resident', 'insert', record);
+    const pc = await pcClient(h.server).signIn('admin', 'admin123');
+    await pc.post('/api/submit', { table: 'resident', action: 'insert', data: record });
+    await h.sync._pullAllTables();
+    expect(await h.db.count('resident')).toBe(2);
+
+    await h.sync.fullSync();
+    const [onPc, ...more] = h.serverRows('resident');
+    expect(more).toEqual([]);
+    expect((await h.db.query('SELECT id, name, sync_status FROM resident')).map((r) => [r.id, r.name, r.sync_status])).toEqual([[String(onPc.id), '答复丢失', 1]]);
+    expect(queue()).toEqual([]);
+  });
+});
+
+describe('a record renamed to the server id', () => {
+  it('never lets an edit queued under the old id overwrite a newer one made under the new id', async () => {
+    h = await createSyncHarness();
+    const record = await saveResident({ name: '新增' });
+    const live = h.api.getServerConfig()!;
+    h.api.setServer('127.0.0.1', await closedPort());
+    await h.sync.submitRecord('resident', 'insert', record);
+    await h.sync.submitRecord('resident', 'update', { ...record, name: '旧的修改' });
+    h.api.setServer(live.ip, live.port);
+    // the insert goes through, the edit after it does not
+    h.server.faults.add({ kind: 'delay', ms: 0, path: '/api/submit' });
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    await h.sync._pushPendingData();
+    const [row] = await h.db.query('SELECT * FROM resident');
+    expect(row.id).not.toBe(record.id);
+
+    await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
+    await h.sync._pushPendingData();
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['新的修改']);
   });
 });
 

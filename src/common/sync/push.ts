@@ -160,8 +160,9 @@ export class Pusher {
   }
 
   _addToPendingQueue(entry: PendingSubmission): void {
-    this.note({ kind: 'added', entry });
-    this.storeQueue(withEntry(this.readQueue(), entry));
+    const current = this.underServerId(entry);
+    this.note({ kind: 'added', entry: current });
+    this.storeQueue(withEntry(this.readQueue(), current));
   }
 
   /** Submits the queued changes in order; the undelivered stay queued, with what screens queued meanwhile. */
@@ -216,7 +217,7 @@ export class Pusher {
         });
       }
     } finally {
-      let kept = left.filter((_, i) => !delivered.has(i));
+      let kept = left.filter((_, i) => !delivered.has(i)).map((e) => this.underServerId(e));
       // what screens did meanwhile is newer than what this push sent
       for (const event of this.duringPush) {
         kept = event.kind === 'added' ? withEntry(kept, event.entry) : kept.filter((e) => !sameRecord(e, event.entry));
@@ -232,7 +233,8 @@ export class Pusher {
 
   // the server now holds the record's latest change: an older queued one (an edit, or the
   // insert of a record deleted since) must not be replayed over it later
-  private dropSuperseded(entry: PendingSubmission): void {
+  private dropSuperseded(delivered: PendingSubmission): void {
+    const entry = this.underServerId(delivered);
     this.note({ kind: 'delivered', entry });
     const queue = this.readQueue();
     const rest = queue.filter((e) => !sameRecord(e, entry));
@@ -283,6 +285,14 @@ export class Pusher {
     return run;
   }
 
+  /** The entry under the id the server gave its record in this session, when it was renamed. */
+  private underServerId(entry: PendingSubmission): PendingSubmission {
+    const id = dataId(entry.data);
+    const renamed = id === undefined ? undefined : this.renamed.get(`${entry.tableName}\u0000${id}`);
+    if (renamed === undefined || !isMap(entry.data)) return entry;
+    return { ...entry, data: { ...entry.data, id: renamed.slice(entry.tableName.length + 1) } };
+  }
+
   private note(event: QueueEvent): void {
     this.duringPush?.push(event);
   }
@@ -325,8 +335,16 @@ export class Pusher {
       try {
         let confirmedId: string | undefined = recordId;
         if (!isBlank(delivered.id) && String(delivered.id) !== recordId) {
+          // the server had taken this insert before (its answer was lost) and a pull brought its
+          // copy: that copy gives way, or the rename fails and the phone keeps the record twice
+          const copy = await db.getById(table, delivered.id);
+          if (copy && Number(copy.sync_status) === 1) await db.deleteById(table, delivered.id);
           confirmedId = (await db.updateRecordId(table, recordId, delivered.id)) ? String(delivered.id) : undefined;
-          if (confirmedId !== undefined) this.renamed.set(`${table}\u0000${recordId}`, `${table}\u0000${confirmedId}`);
+          if (confirmedId !== undefined) {
+            this.renamed.set(`${table}\u0000${recordId}`, `${table}\u0000${confirmedId}`);
+            // queued changes made under the old id must be matched by later ones made under the new
+            this.storeQueue(this.readQueue().map((e) => this.underServerId(e)));
+          }
         }
         if (confirmedId !== undefined) await db.update(table, { sync_status: 1, sync_time: Date.now() }, { id: confirmedId });
       } catch (error) {
