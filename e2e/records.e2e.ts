@@ -290,6 +290,35 @@ describe('adding, editing and deleting', () => {
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
   });
 
+  it('a sync with the PC server off does not read as a clean sync', async () => {
+    const page = await signedIn('admin', 'admin123');
+    await rig!.stopServer();
+    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
+    const dialog = page.locator('.van-dialog', { hasText: '同步完成（部分未成功）' });
+    await dialog.waitFor({ timeout: 30000 });
+    await expect(dialog.innerText()).resolves.toMatch(/失败：[1-9]\d* 条/);
+    await screenshot(page, 'records-home-sync-server-off');
+    await page.getByRole('button', { name: '知道了' }).click();
+  });
+
+  it('keeps a very long name and odd characters inside the detail header', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const name = `"O'Brien"😀${'W'.repeat(300)}`;
+    await addResident(page, name);
+    await expectToast(page, '保存并同步成功');
+    await waitForRoute(page, LIST);
+    await (await findInList(page, name.slice(0, 20))).first().click();
+    const detail = await openedDetail(page);
+    await expect(detail.locator('[data-test="fields"]').innerText()).resolves.toContain(name);
+    const box = await detail.locator('.header').evaluate((header) => {
+      const rights = [...header.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right);
+      return { right: Math.max(...rights), height: header.getBoundingClientRect().height };
+    });
+    expect(box.right).toBeLessThanOrEqual(390);
+    expect(box.height).toBeLessThan(200);
+    await screenshot(page, 'records-detail-long-name');
+  });
+
   it('edits a birth date with the date picker', async () => {
     const page = await signedIn('admin', 'admin123');
     const list = await openModule(page, 'resident');

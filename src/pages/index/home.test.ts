@@ -10,6 +10,7 @@ import {
   readLastSync,
   roleText,
   syncDoneText,
+  syncDoneTitle,
   userInitial,
   visibleCategories,
 } from './home';
@@ -122,5 +123,13 @@ describe('sync result dialog', () => {
     [{ success: true, successRecords: 0, deletedRecords: 3 }, '更新：0 条\n删除：3 条'],
     [{ success: true, total: 5 }, '更新：5 条\n删除：0 条'],
     [{ success: true }, '更新：0 条\n删除：0 条'],
+    [{ success: true, successRecords: 0, failRecords: 36 }, '更新：0 条\n删除：0 条\n失败：36 条'],
+    [{ success: true, successRecords: 4, failRecords: 0 }, '更新：4 条\n删除：0 条'],
   ])('%j', (result, text) => expect(syncDoneText(result)).toBe(text));
+
+  it.each([
+    [{ success: true, successRecords: 10 }, '同步完成'],
+    [{ success: true, successRecords: 10, failRecords: 0 }, '同步完成'],
+    [{ success: true, successRecords: 0, failRecords: 36 }, '同步完成（部分未成功）'],
+  ])('title of %j', (result, title) => expect(syncDoneTitle(result)).toBe(title));
 });

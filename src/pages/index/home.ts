@@ -136,11 +136,22 @@ export interface SyncOutcome {
   successRecords?: number;
   total?: number;
   deletedRecords?: number;
+  failRecords?: number;
   message?: string;
+}
+
+/** A run completes even when tables could not be fetched (server gone): it must not read as a clean sync. */
+function failedCount(result: SyncOutcome): number {
+  return Number(result.failRecords) > 0 ? Number(result.failRecords) : 0;
+}
+
+export function syncDoneTitle(result: SyncOutcome): string {
+  return failedCount(result) > 0 ? '同步完成（部分未成功）' : '同步完成';
 }
 
 export function syncDoneText(result: SyncOutcome): string {
   const updated = result.successRecords ?? result.total ?? 0;
   const deleted = result.deletedRecords ?? 0;
-  return `更新：${updated} 条\n删除：${deleted} 条`;
+  const failed = failedCount(result);
+  return `更新：${updated} 条\n删除：${deleted} 条${failed > 0 ? `\n失败：${failed} 条` : ''}`;
 }
