@@ -306,6 +306,19 @@ describe('an insert whose answer was lost', () => {
   });
 });
 
+describe('a sub-account', () => {
+  it('still sends the queued insert of a record whose later edit went to review', async () => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    const record = await saveResident({ name: '离线新增' });
+    h.server.faults.add({ kind: 'drop', path: '/api/submit' });
+    await h.sync.submitRecord('resident', 'insert', record);
+    await h.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
+    await h.sync._pushPendingData();
+    expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['update', 'insert']);
+    expect(queue()).toEqual([]);
+  });
+});
+
 describe('a record renamed to the server id', () => {
   it('never lets an edit queued under the old id overwrite a newer one made under the new id', async () => {
     h = await createSyncHarness();

@@ -119,7 +119,7 @@ export class Pusher {
     const entry: PendingSubmission = { tableName: table, action, data, submitUser: user || signedInUser, signedInUser };
     return this.oneAtATime(entry, async () => {
       const outcome = await this.deliver(entry);
-      if (outcome.delivered) this.dropSuperseded(outcome.entry);
+      if (outcome.delivered) this.dropSuperseded(outcome.entry, outcome.answer.need_review === true);
       else this._addToPendingQueue(outcome.entry);
       return outcome.answer;
     });
@@ -233,11 +233,13 @@ export class Pusher {
 
   // the server now holds the record's latest change: an older queued one (an edit, or the
   // insert of a record deleted since) must not be replayed over it later
-  private dropSuperseded(delivered: PendingSubmission): void {
+  private dropSuperseded(delivered: PendingSubmission, inReview = false): void {
     const entry = this.underServerId(delivered);
-    this.note({ kind: 'delivered', entry });
+    // a change waiting for review has not been applied: the record's queued insert must still go up
+    const supersedes = inReview && entry.action !== 'delete' ? sameChange : sameRecord;
+    if (!inReview) this.note({ kind: 'delivered', entry });
     const queue = this.readQueue();
-    const rest = queue.filter((e) => !sameRecord(e, entry));
+    const rest = queue.filter((e) => !supersedes(e, entry));
     if (rest.length < queue.length) this.storeQueue(rest);
   }
 
