@@ -107,7 +107,18 @@ async function deleteRecord(): Promise<void> {
   await h.db.deleteById('resident', row.id);
 }
 
-const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord];
+// the user starts a run while another may hold the lock: "正在同步中，请稍候" must leave nothing half-done
+async function userRun(): Promise<void> {
+  await h.sync.incrementalSync().catch(() => undefined);
+}
+
+// the app goes to the background and comes back mid-run
+async function hideAndShow(): Promise<void> {
+  h.sync.onHide();
+  h.sync.onShow();
+}
+
+const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow];
 
 const ENGINE = [
   () => h.sync.fullSync().catch(() => undefined),
