@@ -301,22 +301,55 @@ describe('adding, editing and deleting', () => {
     await page.getByRole('button', { name: '知道了' }).click();
   });
 
-  it('keeps a very long name and odd characters inside the detail header', async () => {
+  it('keeps a very long name and odd characters inside the screen width', async () => {
     const page = await signedIn('admin', 'admin123');
     const name = `"O'Brien"😀${'W'.repeat(300)}`;
-    await addResident(page, name);
+    const houseNo = (rig!.server.db.prepare('SELECT house_no FROM household ORDER BY id LIMIT 1').get() as { house_no: string }).house_no;
+    const list = await openModule(page, 'resident');
+    await list.locator('[data-test="add"]').click();
+    await waitForRoute(page, EDIT);
+    const edit = pageOf(page, EDIT);
+    await edit.locator('[data-field="name"] input').fill(name);
+    await edit.locator('[data-field="house_no"] input').fill(houseNo);
+    await edit.locator('[data-field="phone"] input').fill('13912345678');
+    await edit.locator('[data-test="save"]').click();
     await expectToast(page, '保存并同步成功');
     await waitForRoute(page, LIST);
+    /** The right edge of everything in `area` and the area's height. */
+    const extent = (area: Locator) =>
+      area.evaluate((el) => ({
+        right: Math.max(...[el, ...el.querySelectorAll('*')].map((e) => e.getBoundingClientRect().right)),
+        height: el.getBoundingClientRect().height,
+      }));
+
     await (await findInList(page, name.slice(0, 20))).first().click();
     const detail = await openedDetail(page);
     await expect(detail.locator('[data-test="fields"]').innerText()).resolves.toContain(name);
-    const box = await detail.locator('.header').evaluate((header) => {
-      const rights = [...header.querySelectorAll('*')].map((el) => el.getBoundingClientRect().right);
-      return { right: Math.max(...rights), height: header.getBoundingClientRect().height };
-    });
-    expect(box.right).toBeLessThanOrEqual(390);
-    expect(box.height).toBeLessThan(200);
+    const header = await extent(detail.locator('.header'));
+    expect(header.right).toBeLessThanOrEqual(390);
+    expect(header.height).toBeLessThan(200);
     await screenshot(page, 'records-detail-long-name');
+
+    await pageOf(page, DETAIL).locator('.van-nav-bar__left').click();
+    await pageOf(page, LIST).locator('.van-nav-bar__left').click();
+    await waitForRoute(page, DATA);
+    const data = pageOf(page, DATA);
+    await data.locator('[data-test="search"]').fill('WWWWWWWW');
+    const result = data.locator('[data-test="result"]', { hasText: 'WWWW' });
+    await result.first().waitFor();
+    expect((await extent(result.first())).right).toBeLessThanOrEqual(390);
+    await screenshot(page, 'records-data-search-long-name');
+
+    await data.locator('[data-test="clear"]').click();
+    await data.locator('.module-card[data-table="household"]').click();
+    await waitForRoute(page, LIST);
+    await (await findInList(page, houseNo)).first().click();
+    const household = await openedDetail(page);
+    const member = household.locator('[data-test="member"]', { hasText: 'WWWW' });
+    await member.waitFor();
+    expect((await extent(member)).right).toBeLessThanOrEqual(390);
+    await expect(member.locator('.phone').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'records-household-long-member');
   });
 
   it('edits a birth date with the date picker', async () => {
