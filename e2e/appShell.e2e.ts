@@ -26,6 +26,29 @@ describe('app shell', () => {
     await expectToast(page, '浏览器中无法退出应用，请直接关闭页面');
   });
 
+  it.each([
+    ['Escape', (p: AppUnderTest['page']) => p.keyboard.press('Escape')],
+    ['browser back', (p: AppUnderTest['page']) => p.goBack().then(() => undefined)],
+  ])('closes an open dialog on back (%s) before asking to leave', async (_how, pressBack) => {
+    app = await openApp();
+    await app.start();
+    const { page } = app;
+    const exit = page.locator('.van-dialog', { hasText: '确定要退出Tarvo吗？' });
+    await page.getByText('《用户协议》').click();
+    const agreement = page.locator('.tv-agreement');
+    await agreement.waitFor();
+    await pressBack(page);
+    await agreement.waitFor({ state: 'hidden' });
+    // only the agreement closed: nothing asks to leave behind it
+    await expect(exit.isVisible()).resolves.toBe(false);
+
+    await pressBack(page);
+    await exit.waitFor();
+    await pressBack(page);
+    await exit.waitFor({ state: 'hidden' });
+    await waitForRoute(page, 'pages/login/login');
+  });
+
   it('switches tabs with the tab bar, goes back from a pushed page, and warns when the network drops', async () => {
     app = await openApp({ pointAtServer: true });
     await app.start();

@@ -352,6 +352,50 @@ describe('adding, editing and deleting', () => {
     await screenshot(page, 'records-household-long-member');
   });
 
+  it.each([
+    ['the date picker', 'birth_date', '.van-popup .van-picker'],
+    ['the gender sheet', 'gender', '.van-action-sheet'],
+    ['the ID-card keypad', 'idcard', '.van-number-keyboard'],
+  ])('back with %s open closes it and keeps the editor and its input', async (_what, field, overlay) => {
+    const page = await signedIn('admin', 'admin123');
+    const list = await openModule(page, 'resident');
+    await list.locator('[data-test="add"]').click();
+    await waitForRoute(page, EDIT);
+    const edit = pageOf(page, EDIT);
+    await edit.locator('[data-field="name"] input').fill('填到一半');
+    for (const pressBack of [() => page.keyboard.press('Escape'), () => page.goBack().then(() => undefined)]) {
+      await edit.locator(`[data-field="${field}"]`).click();
+      await page.locator(overlay).waitFor();
+      await pressBack();
+      await page.locator(overlay).waitFor({ state: 'hidden' });
+      await waitForRoute(page, EDIT);
+      await expect(edit.locator('[data-field="name"] input').inputValue()).resolves.toBe('填到一半');
+    }
+    // with nothing open, back leaves the editor as before
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, LIST);
+  });
+
+  it('back on the delete question cancels it: the record and its detail stay', async () => {
+    const page = await signedIn('admin', 'admin123');
+    const list = await openModule(page, 'resident');
+    await list.locator('[data-test="row"]').first().click();
+    const detail = await openedDetail(page);
+    const before = serverCount('resident');
+    await detail.locator('[data-test="delete"]').click();
+    const question = page.locator('.van-dialog', { hasText: '确定删除这条记录吗？' });
+    await question.waitFor();
+    await page.goBack();
+    await question.waitFor({ state: 'hidden' });
+    await waitForRoute(page, DETAIL);
+    expect(serverCount('resident')).toBe(before);
+    // the question asks again, and answers as before
+    await detail.locator('[data-test="delete"]').click();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await waitForRoute(page, DETAIL);
+  });
+
   it('edits a birth date with the date picker', async () => {
     const page = await signedIn('admin', 'admin123');
     const list = await openModule(page, 'resident');

@@ -1,8 +1,9 @@
 // Toasts, the blocking loading overlay and modal dialogs, over Vant's function APIs.
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ToastIcon, UiFeedback } from '../common/utils';
+import { registerBackCloser } from './backClose';
 
 // the loading overlay and a toast may be up together; two toasts replace each other
 allowMultipleToast(true);
@@ -31,26 +32,49 @@ export interface DialogButtons {
   cancelText?: string;
 }
 
-/** A modal dialog with confirm and cancel; true on confirm. */
-export async function confirmDialog(content: string, title = '提示', buttons: DialogButtons = {}): Promise<boolean> {
+/**
+ * Runs a Vant dialog whose answer a back press may also give: the back press closes the dialog
+ * (not the page under it) and completes with `onBack`.
+ */
+async function answeredOrBack<T>(dialog: Promise<T>, onBack: T): Promise<T> {
+  let backed!: () => void;
+  const back = new Promise<T>((resolve) => {
+    backed = () => {
+      closeDialog();
+      resolve(onBack);
+    };
+  });
+  const off = registerBackCloser(backed);
   try {
-    await showConfirmDialog({
-      title,
-      message: content,
-      confirmButtonText: buttons.confirmText ?? '确定',
-      cancelButtonText: buttons.cancelText ?? '取消',
-      confirmButtonColor: '#1E5AA8',
-      messageAlign: 'left',
-    });
-    return true;
-  } catch {
-    return false;
+    return await Promise.race([dialog, back]);
+  } finally {
+    off();
   }
+}
+
+/** A modal dialog with confirm and cancel; true on confirm. */
+export function confirmDialog(content: string, title = '提示', buttons: DialogButtons = {}): Promise<boolean> {
+  const dialog = showConfirmDialog({
+    title,
+    message: content,
+    confirmButtonText: buttons.confirmText ?? '确定',
+    cancelButtonText: buttons.cancelText ?? '取消',
+    confirmButtonColor: '#1E5AA8',
+    messageAlign: 'left',
+    // the app's back handling (popstate, Escape, the phone's back) closes it, once
+    closeOnPopstate: false,
+    keyboardEnabled: false,
+  }).then(
+    () => true,
+    () => false,
+  );
+  return answeredOrBack(dialog, false);
 }
 
 /** A modal message with one button; completes when it is closed. */
 export async function alertDialog(content: string, title = '提示', confirmText = '确定'): Promise<void> {
-  await showDialog({ title, message: content, confirmButtonText: confirmText, confirmButtonColor: '#1E5AA8', messageAlign: 'left' });
+  const dialog = showDialog({ title, message: content, confirmButtonText: confirmText, confirmButtonColor: '#1E5AA8', messageAlign: 'left', closeOnPopstate: false, keyboardEnabled: false }).then(() => undefined);
+  await answeredOrBack(dialog, undefined);
 }
 
 /** The toolkit's side of the feedback contract that services are given. */

@@ -13,6 +13,7 @@
 //   onPullDownRefresh(async fn)  routes with pull enabled; the spinner waits for fn's promise
 //   onReachBottom                scrolled to the end
 //   onBackPress(() => true)      keep the page on back
+//   useBackClose(isOpen, close)  while an overlay is open, back closes it instead of the page
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
 //   showLoadingOverlay(text) / hideLoadingOverlay()
@@ -28,4 +29,5 @@ export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, on
 export { toast, showLoadingOverlay, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
 export { default as AgreementDialog } from './AgreementDialog.vue';
+export { useBackClose } from './backClose';
 export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
