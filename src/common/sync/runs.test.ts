@@ -74,7 +74,7 @@ describe('a sync run', () => {
     expect(heartbeats).toHaveBeenCalledWith('admin');
   });
 
-  it('completes with one failure per table while the server is down and keeps the queue', async () => {
+  it('completes with one failure per table while the server is down, keeps the queue and says the server is unreachable', async () => {
     h = await createSyncHarness();
     h.api.setServer('127.0.0.1', await closedPort());
     h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' }]);
@@ -83,6 +83,7 @@ describe('a sync run', () => {
     expect(result.failures).toMatchObject([{ table: 'resident', recordId: 'r1', action: 'update' }]);
     expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncResult: '部分成功', failRecords: 37 });
     expect(h.settings.get(PENDING_QUEUE_KEY)).toHaveLength(1);
+    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'offline', message: '服务器不可达', isSyncing: false });
     await vi.waitFor(() => expect(h.sync.getSyncHistory()[0]).toMatchObject({ success: true, failures: [{ recordId: 'r1' }] }));
   });
 });

@@ -186,7 +186,10 @@ export class SyncRuns {
 
       state.report(progress, 100, '同步完成');
       state.isSyncing = false;
-      this._setSyncState('connected', '同步完成');
+      // a run in which not one table could be fetched never reached the server: saying "connected" would be false
+      const reached = pull.tableResults.some((t) => t.error === undefined || t.total > 0);
+      if (reached) this._setSyncState('connected', '同步完成');
+      else this._setSyncState('offline', '服务器不可达');
       this.emit(SYNC_COMPLETED, { type: kind, total: counts.totalRecords, success: counts.successRecords });
       return { success: true, syncType: kind, duration, ...counts, failures, pull, push };
     } catch (error) {
