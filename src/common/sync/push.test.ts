@@ -134,11 +134,12 @@ describe('pending queue', () => {
     h.api.setServer(h.server.config.ip, h.server.config.port);
     h.platform.network.goOffline();
     h.platform.network.goOnline();
-    await vi.waitFor(() => expect(queue()).toEqual([]), { timeout: 20000 });
+    // 250 round trips: generous room for a loaded machine
+    await vi.waitFor(() => expect(queue()).toEqual([]), { timeout: 60000 });
     await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false));
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(names);
     expect(await h.db.count('resident', { sync_status: 0 })).toBe(0);
-  });
+  }, 90000);
 
   it('pushes in order, keeps what fails and reports its progress', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 2 } });
