@@ -127,6 +127,20 @@ describe('screens that cannot open', () => {
   });
 });
 
+describe('an editor whose record cannot be read', () => {
+  it('says so and goes back without offering a form to save over the record', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', residents(1));
+    await db.executeSql('DROP TABLE "resident"');
+    open('/pages/module/edit?module=resident&id=1000');
+    await settle();
+    expect(toastText()).toBe('加载失败');
+    expect(document.querySelector('[data-test="save"]')).toBeNull();
+    await settle(1000);
+    expect(topRoute()).toEqual([HOME]);
+  });
+});
+
 describe('home and data tabs', () => {
   it('the home tab of a sub-account counts only its modules', async () => {
     signInAs('sub', ['低保户', '残疾人']);
