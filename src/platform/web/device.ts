@@ -62,6 +62,13 @@ function baseName(path: string): string {
 
 let pickCounter = 0;
 
+/** Digits and a leading "+" only: "*" and "#" would let a stored number dial a service code. */
+export function callLink(number: string): string {
+  const digits = number.replace(/\D/g, '');
+  if (!digits) throw new Error('电话号码无效');
+  return `tel:${number.trimStart().startsWith('+') ? '+' : ''}${digits}`;
+}
+
 /** What a browser can do of the device services; the rest fails with a message saying so. */
 export class BrowserDevice implements Device {
   constructor(private readonly files: FileStore) {}
@@ -85,9 +92,7 @@ export class BrowserDevice implements Device {
   }
 
   async makePhoneCall(number: string): Promise<void> {
-    const digits = number.replace(/[^\d+#*-]/g, '');
-    if (!digits) throw new Error('电话号码无效');
-    window.location.href = `tel:${digits}`;
+    window.location.href = callLink(number);
   }
 
   async setClipboard(text: string): Promise<void> {
