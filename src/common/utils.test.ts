@@ -1,9 +1,10 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Device, KeyValueStore } from '../platform/types';
 import { SettingsStore } from './settings';
 import {
   appendErrorLog, downloadJsonFile, formatDate, formatDateTime, getErrorLogs, isDebugMode, maskSensitiveValue,
-  newId, nowSeconds, setDebugMode,
+  newId, nowSeconds, setDebugMode, toText,
 } from './utils';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -26,6 +27,38 @@ async function settingsOver(initial: Record<string, string> = {}) {
 }
 
 afterEach(() => vi.useRealTimers());
+
+describe('toText', () => {
+  it.each([
+    ['a text', '张三', '张三'],
+    ['a whole number', 42, '42'],
+    ['an unsafe whole number', 2 ** 53 + 2, '9007199254740994'],
+    ['a large number', 1e21, '1e+21'],
+    ['a big integer', 1234567890123456789n, '1234567890123456789'],
+    ['a boolean', false, 'false'],
+    ['null', null, ''],
+    ['nothing', undefined, ''],
+    ['an object whose toString is no function', JSON.parse('{"toString":0}'), '{"toString":0}'],
+    ['an object whose valueOf and toString are texts', JSON.parse('{"valueOf":"x","toString":"y"}'), '{"valueOf":"x","toString":"y"}'],
+    ['a list', [1, 'a'], '[1,"a"]'],
+    ['an object with a cycle', (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })(), ''],
+  ])('reads %s', (_case, value, text) => {
+    expect(toText(value)).toBe(text);
+  });
+
+  it('never throws and always gives a text, whatever JSON an answer holds', () => {
+    fc.assert(
+      fc.property(
+        fc.jsonValue(),
+        fc.dictionary(fc.constantFrom('toString', 'valueOf', 'toJSON', 'constructor', 'name'), fc.jsonValue()),
+        fc.anything({ withObjectString: true, withNullPrototype: true, withBigInt: true }),
+        (json, methodsShadowed, anything) => {
+          for (const value of [json, methodsShadowed, anything]) expect(typeof toText(value)).toBe('string');
+        },
+      ),
+    );
+  });
+});
 
 describe('formatDate', () => {
   const t = local(2024, 3, 5, 8, 9, 7);

@@ -23,6 +23,36 @@ export function newId(): string {
   return `${stamp.toString(36)}-${idSequence.toString(36)}-${random.toString(36)}`;
 }
 
+// ---- outside values as text ----
+
+/**
+ * Any value as text, without ever throwing: values from the PC server may be objects whose
+ * own `toString` is not a function. Texts stay as they are, numbers, booleans and big
+ * integers read as `String` gives them, absent values are "", and objects and lists are
+ * their JSON text, the form in which the database layer stores them.
+ */
+export function toText(value: unknown): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value);
+    case 'undefined':
+      return '';
+    case 'symbol':
+      return value.description ?? '';
+    default:
+      if (value === null) return '';
+      try {
+        return JSON.stringify(value) ?? '';
+      } catch {
+        return '';
+      }
+  }
+}
+
 // ---- formatting ----
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
