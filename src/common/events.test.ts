@@ -21,7 +21,7 @@ describe('EventBus', () => {
 
     bus.emit(SYNC_COMPLETED, { type: 'full', total: 3, success: 3 });
     stop();
-    bus.emit(SYNC_COMPLETED, { type: 'auto' });
+    bus.emit(SYNC_COMPLETED, { source: 'auto_detect', time: 1 });
 
     expect(completed).toHaveBeenCalledExactlyOnceWith({ type: 'full', total: 3, success: 3 });
     expect(state).not.toHaveBeenCalled();
@@ -32,7 +32,7 @@ describe('EventBus', () => {
     const handler = vi.fn();
     bus.on('sync:completed', handler);
     bus.off('sync:completed', handler);
-    expect(() => bus.emit('sync:completed')).not.toThrow();
+    expect(() => bus.emit('sync:completed', { source: 'auto_detect', time: 1 })).not.toThrow();
     expect(handler).not.toHaveBeenCalled();
   });
 
@@ -44,7 +44,7 @@ describe('EventBus', () => {
     bus.on(SYNC_COMPLETED, () => Promise.reject(new Error('异步坏了')));
     bus.on(SYNC_COMPLETED, after);
 
-    bus.emit(SYNC_COMPLETED, {});
+    bus.emit(SYNC_COMPLETED, { type: 'incremental', total: 0, success: 0 });
 
     expect(after).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(lines).toHaveLength(2));
@@ -52,12 +52,24 @@ describe('EventBus', () => {
   });
 
   it('lets a handler unsubscribe itself while the event is delivered', () => {
-    const bus = new EventBus();
+    const bus = new EventBus<{ x: null }>();
     const calls: string[] = [];
     const stop = bus.on('x', () => { calls.push('once'); stop(); });
     bus.on('x', () => void calls.push('always'));
-    bus.emit('x');
-    bus.emit('x');
+    bus.emit('x', null);
+    bus.emit('x', null);
     expect(calls).toEqual(['once', 'always', 'always']);
+  });
+
+  it('takes each payload in the shape its event name gives', () => {
+    const bus = new EventBus();
+    const states: string[] = [];
+    bus.on(SYNC_STATE_CHANGED, (p) => void states.push(p.state));
+    bus.emit(SYNC_STATE_CHANGED, { state: 'connected', message: '服务器在线', isSyncing: false });
+    // @ts-expect-error an unknown state name
+    bus.emit(SYNC_STATE_CHANGED, { state: 'online', message: '', isSyncing: false });
+    // @ts-expect-error an event nobody declared
+    bus.emit('sync:started', {});
+    expect(states).toEqual(['connected', 'online']);
   });
 });

@@ -1,7 +1,7 @@
 // Sync runs (push, then pull), the stored status and history, the connection state
 // with its events, and the heartbeat request.
 import { diag } from '../diag';
-import { SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../events';
+import { SYNC_COMPLETED, SYNC_STATE_CHANGED, type AppEventName, type AppEvents } from '../events';
 import { nowSeconds } from '../utils';
 import type { PullResult, Puller } from './pull';
 import type { PushResult, Pusher } from './push';
@@ -141,7 +141,7 @@ export class SyncRuns {
     }
   }
 
-  emit(name: string, payload: unknown): void {
+  emit<K extends AppEventName>(name: K, payload: AppEvents[K]): void {
     try {
       this.deps.events.emit(name, payload);
     } catch (error) {

@@ -36,7 +36,7 @@ export async function createSyncHarness(options: HarnessOptions = {}): Promise<S
   }
   const events = new EventBus();
   const emitted: SyncHarness['emitted'] = [];
-  for (const name of ['sync:stateChanged', 'sync:completed']) events.on(name, (payload) => void emitted.push({ name, payload }));
+  for (const name of ['sync:stateChanged', 'sync:completed'] as const) events.on(name, (payload) => void emitted.push({ name, payload }));
   const logger = new OperationLogger(app.db, app.settings, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
   const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };

@@ -191,7 +191,7 @@ describe('record list', () => {
     await settle();
     expect(rows()).toHaveLength(100);
     await db.batchInsert('resident', [{ id: '9999', name: '新来的' }]);
-    events.emit(SYNC_COMPLETED, { type: 'auto' });
+    events.emit(SYNC_COMPLETED, { type: 'auto', result: { total: 1, success: 1, fail: 0, deleted: 0, tableResults: [] } });
     await settle();
     expect(rows()).toHaveLength(50);
     expect(rows()[0].textContent).toContain('新来的');
