@@ -1,13 +1,15 @@
-// A phone (real SQLite, settings, HTTP) wired to an in-process development PC server
-// over loopback, with one SyncService as the app creates it. Tests only.
-import { EventBus } from '../events';
+// A phone (real SQLite, settings, HTTP) wired to an in-process PC server over loopback,
+// with one SyncService as the app creates it: the development PC server, or the tests'
+// minimal one that makes the least generous choices the protocol allows. Tests only.
+import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../events';
 import { OperationLogger } from '../log';
 import { createTestApp, type TestApp } from '../../test-support/app';
-import { startTestServer, type TestServer } from '../../test-support/server';
+import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
+import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
 import { SyncService, type LifecycleHost } from '.';
 
-export interface SyncHarness extends TestApp {
-  server: TestServer;
+export interface SyncHarness<S extends HarnessServer = TestServer> extends TestApp {
+  server: S;
   events: EventBus;
   logger: OperationLogger;
   sync: SyncService;
@@ -15,18 +17,50 @@ export interface SyncHarness extends TestApp {
   emitted: { name: string; payload: unknown }[];
   /** The lifecycle listeners the engine registered, by point. */
   lifecycle: Record<string, ((...args: never[]) => unknown)[]>;
-  /** Rows of a PC table, by the PC's table name. */
+  /** Rows of a PC table, by the PC's table name, in the order the PC keeps them. */
   serverRows(table: string): Record<string, unknown>[];
+  /** The id under which the PC keeps the record the phone inserted as `phoneId`, if it gave it another. */
+  serverIdOf(table: string, phoneId: string): string | undefined;
 }
 
-export interface HarnessOptions extends NonNullable<Parameters<typeof startTestServer>[0]> {
+interface SignIn {
   /** Who signs in first; null leaves the phone signed out. Default the main account. */
   user?: { username: string; password: string } | null;
 }
 
+export interface HarnessOptions extends NonNullable<Parameters<typeof startTestServer>[0]>, SignIn {}
+
+export interface MinimalHarnessOptions extends MinimalServerOptions, SignIn {}
+
+export type AnySyncHarness = SyncHarness<HarnessServer>;
+
+/** The phone against the development PC server (no seed unless asked for). */
 export async function createSyncHarness(options: HarnessOptions = {}): Promise<SyncHarness> {
-  const { user = { username: 'admin', password: 'admin123' }, ...serverOptions } = options;
+  const { user, ...serverOptions } = options;
   const server = await startTestServer({ seed: 'none', ...serverOptions });
+  return wirePhone(server, user, {
+    serverRows: (table) => server.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[],
+    serverIdOf: (table, phoneId) =>
+      (server.db.prepare('SELECT server_id FROM id_alias WHERE table_name = ? AND client_id = ?').get(table, phoneId) as { server_id: string } | undefined)
+        ?.server_id,
+  });
+}
+
+/** The phone against the tests' minimal PC server. */
+export async function createMinimalSyncHarness(options: MinimalHarnessOptions = {}): Promise<SyncHarness<MinimalServer>> {
+  const { user, ...serverOptions } = options;
+  const server = await startMinimalServer(serverOptions);
+  return wirePhone(server, user, {
+    serverRows: (table) => server.rows(table),
+    serverIdOf: (table, phoneId) => server.inserts.findLast((i) => i.table === table && i.phoneId === phoneId)?.id,
+  });
+}
+
+async function wirePhone<S extends HarnessServer>(
+  server: S,
+  user: SignIn['user'] = { username: 'admin', password: 'admin123' },
+  reads: Pick<SyncHarness<S>, 'serverRows' | 'serverIdOf'>,
+): Promise<SyncHarness<S>> {
   const app = await createTestApp({ server: server.config, syncKey: server.syncKey() });
   await app.db.initDatabase();
   if (user) {
@@ -36,7 +70,7 @@ export async function createSyncHarness(options: HarnessOptions = {}): Promise<S
   }
   const events = new EventBus();
   const emitted: SyncHarness['emitted'] = [];
-  for (const name of ['sync:stateChanged', 'sync:completed'] as const) events.on(name, (payload) => void emitted.push({ name, payload }));
+  for (const name of [SYNC_STATE_CHANGED, SYNC_COMPLETED] as const) events.on(name, (payload) => void emitted.push({ name, payload }));
   const logger = new OperationLogger(app.db, app.settings, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
   const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };
@@ -49,7 +83,7 @@ export async function createSyncHarness(options: HarnessOptions = {}): Promise<S
     sync,
     emitted,
     lifecycle,
-    serverRows: (table: string) => server.db.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all() as Record<string, unknown>[],
+    ...reads,
     async close() {
       sync.stopAutoSync();
       sync.stopHeartbeat();
