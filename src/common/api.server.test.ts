@@ -3,7 +3,7 @@ import type { Envelope } from '../../pc-server/envelope';
 import { createTestApp, type TestApp } from '../test-support/app';
 import { captureDiag } from '../test-support/diagCapture';
 import { startTestServer, type TestServer } from '../test-support/server';
-import { API_TOKEN_KEY, MSG_SESSION_EXPIRED, MSG_TIMEOUT, MSG_UNAUTHORIZED, MSG_UNREACHABLE, parseUploadAnswer } from './api';
+import { API_TOKEN_KEY, ApiError, MSG_SESSION_EXPIRED, MSG_TIMEOUT, MSG_UNAUTHORIZED, MSG_UNREACHABLE, parseUploadAnswer, type ApiFailure } from './api';
 
 let server: TestServer;
 let app: TestApp;
@@ -105,6 +105,26 @@ describe('the response envelope', () => {
   it('fails with the time-out message when the answer comes too late', async () => {
     server.faults.add({ kind: 'delay', path: '/api/data', ms: 1000 });
     await expect(app.api.request({ url: '/api/data', data: { table: 'resident' }, timeout: 100 })).rejects.toThrow(MSG_TIMEOUT);
+  });
+
+  it.each<[string, () => Promise<unknown>, ApiFailure, string]>([
+    ['a wrong sync key', async () => app.api.setSyncKey('wrong-key'), 'refused', '同步密钥错误'],
+    ['another code', async () => server.faults.add({ kind: 'envelope-error', path: '/api/data', message: '' }), 'refused', '请求失败'],
+    ['status 500', async () => server.faults.add({ kind: 'status', path: '/api/data', status: 500 }), 'http', 'HTTP 500'],
+    ['status 401', async () => server.faults.add({ kind: 'status', path: '/api/data', status: 401 }), 'unauthorized', 'HTTP 401'],
+    ['a dropped connection', async () => server.faults.add({ kind: 'drop', path: '/api/data' }), 'unreachable', MSG_UNREACHABLE],
+    ['a late answer', async () => server.faults.add({ kind: 'delay', path: '/api/data', ms: 1000 }), 'timeout', MSG_TIMEOUT],
+  ])('tells the kind of failure after %s', async (_name, arrange, kind, message) => {
+    await arrange();
+    const failure = await app.api.request({ url: '/api/data', data: { table: 'resident' }, timeout: 300 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind, message });
+  });
+
+  it('tells an expired sign-in apart from other refusals', async () => {
+    await app.api.setToken('stale-token');
+    const failure = await app.api.submitData(submission).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: 'unauthorized', message: MSG_UNAUTHORIZED });
   });
 
   it('completes a web page at / with its text', async () => {

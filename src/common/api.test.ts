@@ -48,7 +48,7 @@ describe('ApiClient without a reachable server', () => {
   ])('fails before sending with %s', async (_name, config) => {
     if (config) app.settings.set(SERVER_CONFIG_KEY, config);
     const send = vi.spyOn(app.platform.http, 'request');
-    await expect(app.api.get('/api/data', { table: 'resident' })).rejects.toThrow(MSG_NO_SERVER);
+    await expect(app.api.get('/api/data', { table: 'resident' })).rejects.toMatchObject({ kind: 'no_server', message: MSG_NO_SERVER });
     expect(send).not.toHaveBeenCalled();
   });
 

@@ -21,6 +21,28 @@ export const MSG_PROBE_FAILED = '无法连接服务器，请检查IP、端口和
 export const MSG_UNAUTHORIZED = '未授权';
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
 
+/**
+ * Why a call to the server failed, so that callers can branch without reading the message:
+ * `no_server` nothing configured; `unreachable` no answer; `timeout` no answer in time;
+ * `unauthorized` the sign-in expired (code 401, or status 401); `refused` the server answered
+ * and said no (an `error` field such as a wrong sync key, another `code`, `success` false);
+ * `http` a status other than 200; `bad_answer` an answer the app cannot read.
+ */
+export type ApiFailure = 'no_server' | 'unreachable' | 'timeout' | 'unauthorized' | 'refused' | 'http' | 'bad_answer';
+
+/** A failed call to the server; the message is the user-facing text. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: ApiFailure,
+    message: string,
+    /** The HTTP status when an answer came, else 0. */
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
 const requestLog = diag('[API请求]');
 const responseLog = diag('[API响应]');
 const failureLog = diag('[API请求失败]');
@@ -153,7 +175,7 @@ export function parseUploadAnswer(text: string): unknown {
     try {
       return JSON.parse(text.slice(start, end + 1)) as unknown;
     } catch (err) {
-      throw new Error(`响应解析失败: ${errorMessage(err)}`);
+      throw new ApiError('bad_answer', `响应解析失败: ${errorMessage(err)}`);
     }
   }
 }
@@ -226,7 +248,7 @@ export class ApiClient {
 
   async request(options: RequestOptions): Promise<unknown> {
     const config = this.getServerConfig();
-    if (!config || !config.ip) throw new Error(MSG_NO_SERVER);
+    if (!config || !config.ip) throw new ApiError('no_server', MSG_NO_SERVER);
 
     const url = (this.baseURL || serverBaseUrl(config)) + options.url;
     const method = options.method ?? 'GET';
@@ -252,7 +274,7 @@ export class ApiClient {
       });
     } catch (err) {
       failureLog.error(method, url, errorMessage(err));
-      throw new Error(isTimeout(err) ? MSG_TIMEOUT : MSG_UNREACHABLE);
+      throw isTimeout(err) ? new ApiError('timeout', MSG_TIMEOUT) : new ApiError('unreachable', MSG_UNREACHABLE);
     }
 
     const body = readBody(response.text);
@@ -342,12 +364,12 @@ export class ApiClient {
       text = response.text;
     } catch (err) {
       failureLog.error('上传', url, errorMessage(err));
-      throw new Error(errorMessage(err) || '网络请求失败');
+      throw new ApiError(isTimeout(err) ? 'timeout' : 'unreachable', errorMessage(err) || '网络请求失败');
     }
     const body = parseUploadAnswer(text) as { success?: unknown; path?: unknown; error?: unknown } | string | null;
     if (body && typeof body === 'object' && body.success === true) return typeof body.path === 'string' ? body.path : '';
     const error = body && typeof body === 'object' && !isEmpty(body.error) ? asText(body.error) : '上传失败';
-    throw new Error(error);
+    throw new ApiError('refused', error);
   }
 
   // ---- internals ----
@@ -356,13 +378,13 @@ export class ApiClient {
   private unwrap(status: number, body: unknown): unknown {
     if (status !== 200) {
       responseLog.warn('HTTP状态异常', status, body);
-      throw new Error(`HTTP ${status}`);
+      throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
     }
     if (body === null || body === undefined || typeof body !== 'object' || Array.isArray(body)) return body;
     const envelope = body as { error?: unknown; code?: unknown; data?: unknown; message?: unknown; msg?: unknown };
     if (!isEmpty(envelope.error)) {
       errorLog.error(envelope.error);
-      throw new Error(asText(envelope.error));
+      throw new ApiError('refused', asText(envelope.error), status);
     }
     if (envelope.code === 0 || envelope.code === 200) {
       const data = envelope.data;
@@ -371,13 +393,13 @@ export class ApiClient {
     if (envelope.code === 401) {
       this.feedback.toast(MSG_SESSION_EXPIRED);
       void this.setToken('');
-      throw new Error(MSG_UNAUTHORIZED);
+      throw new ApiError('unauthorized', MSG_UNAUTHORIZED, status);
     }
     if (!isEmpty(envelope.code)) {
       const text = [envelope.message, envelope.msg].find((m) => !isEmpty(m));
       const message = text === undefined ? '请求失败' : asText(text);
       this.feedback.toast(message);
-      throw new Error(message);
+      throw new ApiError('refused', message, status);
     }
     return body;
   }
