@@ -1,11 +1,14 @@
-import { readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPcServer, type PcServer } from './server';
 
 let server: PcServer;
 const uploadsDir = () => join(server.dataDir, 'files', 'custom_form_files');
+const incomingDir = () => join(server.dataDir, 'files', '.incoming');
+const incomingFiles = () => (existsSync(incomingDir()) ? readdirSync(incomingDir()) : []);
 
 beforeAll(async () => {
   server = await startPcServer({ seed: 'none', seedCounts: { custom_forms: 1, custom_form_data: 1 } });
@@ -26,14 +29,17 @@ function rawGet(path: string): Promise<{ status: number; body: Buffer; type: str
 interface UploadWay {
   header?: string;
   query?: string;
-  /** sent as the form field sync_key, after the file */
+  /** sent as the form field sync_key, before the file */
   field?: string;
+  /** sent as the form field sync_key, after the file */
+  lateField?: string;
 }
 
 async function upload(bytes: Buffer, name: string, way: UploadWay): Promise<Record<string, unknown>> {
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(bytes)]), name);
   if (way.field !== undefined) form.append('sync_key', way.field);
+  form.append('file', new Blob([new Uint8Array(bytes)]), name);
+  if (way.lateField !== undefined) form.append('sync_key', way.lateField);
   const query = way.query !== undefined ? `?sync_key=${encodeURIComponent(way.query)}` : '';
   const res = await fetch(`${server.url}/api/upload${query}`, { method: 'POST', body: form, headers: way.header ? { 'X-Sync-Key': way.header } : {} });
   return (await res.json()) as Record<string, unknown>;
@@ -43,7 +49,7 @@ describe('upload', () => {
   it.each<[string, UploadWay]>([
     ['the header', { header: 'KEY' }],
     ['the query', { query: 'KEY' }],
-    ['the form field after the file', { field: 'KEY' }],
+    ['the form field before the file', { field: 'KEY' }],
   ])('takes the sync key from %s, stores under a fresh name and serves the same bytes back', async (_way, way) => {
     const key = server.syncKey();
     const resolved = Object.fromEntries(Object.entries(way).map(([k]) => [k, key])) as UploadWay;
@@ -59,8 +65,10 @@ describe('upload', () => {
     const before = readdirSync(uploadsDir()).length;
     expect(await upload(Buffer.from('x'), 'a.png', { header: 'wrong', field: 'also wrong' })).toEqual({ success: false, error: '同步密钥错误' });
     expect(await upload(Buffer.from('x'), 'a.png', {})).toEqual({ success: false, error: '同步密钥错误' });
+    // the key must be known before the file's first byte would be stored
+    expect(await upload(Buffer.from('x'), 'a.png', { lateField: server.syncKey() })).toEqual({ success: false, error: '同步密钥错误' });
     expect(readdirSync(uploadsDir())).toHaveLength(before);
-    expect(readdirSync(join(server.dataDir, 'files', '.incoming'))).toEqual([]);
+    expect(incomingFiles()).toEqual([]);
   });
 
   it('without a part named "file" answers an error', async () => {
@@ -68,6 +76,61 @@ describe('upload', () => {
     form.append('photo', new Blob(['x']), 'a.png');
     const res = await fetch(`${server.url}/api/upload`, { method: 'POST', body: form, headers: { 'X-Sync-Key': server.syncKey() } });
     expect(await res.json()).toEqual({ success: false, error: '未收到文件（表单字段 file）' });
+  });
+});
+
+/** An upload written by hand on a raw connection, so a test can stop it anywhere. */
+function rawUpload(key: string, declaredBytes: number): { socket: Socket; answer: Promise<string>; send(bytes: Buffer | string): void } {
+  const socket = connect(server.port, server.host);
+  let received = '';
+  const answer = new Promise<string>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+      if (/\r\n\r\n[\s\S]*\}/.test(received)) resolve(received.slice(received.indexOf('\r\n\r\n') + 4));
+    });
+    socket.on('close', () => resolve(received));
+  });
+  socket.on('error', () => undefined);
+  socket.write(
+    `POST /api/upload HTTP/1.1\r\nHost: ${server.host}:${server.port}\r\nX-Sync-Key: ${key}\r\n` +
+      `Content-Type: multipart/form-data; boundary=B\r\nContent-Length: ${declaredBytes}\r\n\r\n`,
+  );
+  return { socket, answer, send: (bytes) => socket.write(bytes) };
+}
+
+const FILE_PART_HEAD = '--B\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n';
+
+describe('unfinished uploads', () => {
+  it('a form that ends inside the file part is refused, leaves nothing behind, and the server keeps serving', async () => {
+    const body = FILE_PART_HEAD + 'only half of the photo';
+    const upload = rawUpload(server.syncKey(), Buffer.byteLength(body));
+    upload.send(body);
+    expect(JSON.parse(await upload.answer)).toEqual({ success: false, error: '上传内容格式错误' });
+    upload.socket.destroy();
+    expect((await rawGet('/api/ping')).status).toBe(200);
+    await vi.waitFor(() => expect(incomingFiles()).toEqual([]));
+  });
+
+  it('a sender that goes away in the middle of the file leaves no partial file', async () => {
+    const upload = rawUpload(server.syncKey(), 10 * 1024 * 1024);
+    upload.send(FILE_PART_HEAD);
+    upload.send(Buffer.alloc(256 * 1024, 7));
+    await vi.waitFor(() => {
+      const [partial] = incomingFiles();
+      expect(partial && statSync(join(incomingDir(), partial)).size).toBeGreaterThan(0);
+    });
+    upload.socket.destroy();
+    await vi.waitFor(() => expect(incomingFiles()).toEqual([]));
+    expect((await rawGet('/api/ping')).status).toBe(200);
+  });
+
+  it('a wrong key is refused when the file part begins, before a byte of it is stored', async () => {
+    const upload = rawUpload('wrong', 10 * 1024 * 1024);
+    upload.send(FILE_PART_HEAD);
+    upload.send(Buffer.alloc(256 * 1024, 7));
+    expect(JSON.parse(await upload.answer)).toEqual({ success: false, error: '同步密钥错误' });
+    expect(incomingFiles()).toEqual([]);
+    upload.socket.destroy();
   });
 });
 

@@ -2,10 +2,12 @@
 // files folder; downloads serve files from that folder and nothing else.
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
 import { mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { RequestError } from './errors';
 
 export const FORM_FILES_DIR = 'custom_form_files';
@@ -28,10 +30,42 @@ function storedName(original: string): string {
   return `${Date.now()}_${randomBytes(8).toString('hex')}${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : '.bin'}`;
 }
 
+interface HeldFile {
+  name: string;
+  truncated(): boolean;
+  /** the file's size once it is completely in the incoming folder */
+  stored: Promise<number>;
+  temp: string;
+  /** stops the write and removes whatever of the file reached the disk */
+  discard(): void;
+}
+
+function holdFile(incoming: string, stream: Readable, name: string): HeldFile {
+  mkdirSync(incoming, { recursive: true });
+  const temp = join(incoming, randomBytes(12).toString('hex'));
+  const out = createWriteStream(temp);
+  const closed = new Promise<void>((ok) => out.once('close', () => ok()));
+  let truncated = false;
+  stream.on('limit', () => (truncated = true));
+  // pipeline takes the part's errors (a form cut off inside the file) that would otherwise crash the process
+  const stored = pipeline(stream, out).then(() => closed).then(() => out.bytesWritten);
+  stored.catch(() => undefined);
+  return {
+    name,
+    truncated: () => truncated,
+    stored,
+    temp,
+    discard: () => {
+      stream.destroy();
+      void closed.then(() => unlink(temp)).catch(() => undefined);
+    },
+  };
+}
+
 /**
- * Receives the multipart part "file". The sync key may come as the form field
- * "sync_key", possibly after the file, so the file is held aside until the
- * whole form has arrived and `keyAccepted` has decided.
+ * Receives the multipart part "file". The sync key comes in the header, the
+ * query or a form field before the file: no byte is stored before it is
+ * accepted. An upload that does not end in a stored file leaves nothing behind.
  */
 export function receiveUpload(root: string, req: IncomingMessage, keyAccepted: (formKey: string | undefined) => boolean): Promise<Upload> {
   return new Promise((done, fail) => {
@@ -44,49 +78,46 @@ export function receiveUpload(root: string, req: IncomingMessage, keyAccepted: (
     }
     const incoming = join(root, '.incoming');
     let formKey: string | undefined;
-    let file: { temp: string; name: string; written: Promise<number>; truncated: () => boolean } | undefined;
+    let file: HeldFile | undefined;
+    let settled = false;
+    const refuse = (message: string) => {
+      if (settled) return;
+      settled = true;
+      file?.discard();
+      fail(new RequestError(message));
+    };
 
     parser.on('field', (name, value) => {
       if (name === 'sync_key') formKey = value;
     });
     parser.on('file', (name, stream, info) => {
-      if (name !== 'file' || file) {
+      if (settled || name !== 'file' || file) {
         stream.resume();
         return;
       }
-      const temp = join(incoming, randomBytes(12).toString('hex'));
-      let truncated = false;
-      stream.on('limit', () => (truncated = true));
-      const written = mkdir(incoming, { recursive: true }).then(
-        () =>
-          new Promise<number>((ok, bad) => {
-            let size = 0;
-            stream.on('data', (chunk: Buffer) => (size += chunk.length));
-            const out = createWriteStream(temp);
-            out.on('finish', () => ok(size)).on('error', bad);
-            stream.pipe(out);
-          }),
-      );
-      file = { temp, name: info.filename ?? '', written, truncated: () => truncated };
+      if (!keyAccepted(formKey)) {
+        stream.resume();
+        refuse('同步密钥错误');
+        return;
+      }
+      file = holdFile(incoming, stream, info.filename ?? '');
     });
-    parser.on('error', () => {
-      if (file) void unlink(file.temp).catch(() => undefined);
-      fail(new RequestError('上传内容格式错误'));
+    parser.on('error', () => refuse('上传内容格式错误'));
+    req.on('close', () => {
+      if (!req.complete) refuse('上传未完成');
     });
     parser.on('close', () => {
       void (async () => {
-        if (!file) return keyAccepted(formKey) ? fail(new RequestError('未收到文件（表单字段 file）')) : fail(new RequestError('同步密钥错误'));
-        const size = await file.written;
-        const refusal = !keyAccepted(formKey) ? '同步密钥错误' : file.truncated() ? '文件过大，最大50MB' : undefined;
-        if (refusal) {
-          await unlink(file.temp).catch(() => undefined);
-          return fail(new RequestError(refusal));
-        }
+        if (settled) return;
+        if (!file) return refuse(keyAccepted(formKey) ? '未收到文件（表单字段 file）' : '同步密钥错误');
+        const size = await file.stored;
+        if (file.truncated()) return refuse('文件过大，最大50MB');
         const name = storedName(file.name);
         await mkdir(join(root, FORM_FILES_DIR), { recursive: true });
         await rename(file.temp, join(root, FORM_FILES_DIR, name));
+        settled = true;
         done({ path: `${FORM_FILES_DIR}/${name}`, size });
-      })().catch(fail);
+      })().catch(() => refuse('上传失败'));
     });
     req.pipe(parser);
   });

@@ -216,6 +216,23 @@ describe('bad requests', () => {
     expect(local.headers.get('access-control-allow-headers')).toContain('X-Sync-Key');
     expect((await preflight('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
+
+  it('sends the status page, which shows the sync key on the PC, with no CORS header to any origin', async () => {
+    const open = await startPcServer({ seed: 'none', allowedOrigins: ['*', 'http://192.168.1.9:5173'] });
+    try {
+      for (const origin of ['http://127.0.0.1:5173', 'http://localhost:3000', 'http://192.168.1.9:5173', 'http://evil.example']) {
+        const page = await fetch(`${open.url}/`, { headers: { Origin: origin } });
+        expect(await page.text()).toContain(open.syncKey());
+        expect(page.headers.get('access-control-allow-origin'), origin).toBeNull();
+        const preflight = await fetch(`${open.url}/`, { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET' } });
+        expect(preflight.headers.get('access-control-allow-origin'), origin).toBeNull();
+      }
+      const api = await fetch(`${open.url}/api/ping`, { headers: { Origin: 'http://127.0.0.1:5173' } });
+      expect(api.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    } finally {
+      await open.stop();
+    }
+  });
 });
 
 async function tokenOf(username: string, password: string): Promise<string> {

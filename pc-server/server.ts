@@ -21,6 +21,7 @@ import { SERVER_TABLES, tableByName } from './tables';
 export const DEFAULT_SYNC_KEY = 'hamlet_links_8391';
 export const PROBE_PATHS = ['/api/ping', '/ping', '/api/health', '/health', '/api/mobile/ping'];
 const DAY_MS = 86_400_000;
+const STATUS_PAGE_PATH = '/';
 
 export interface PcServerOptions {
   /** default "127.0.0.1" */
@@ -264,7 +265,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
     const { path, query } = splitUrl(req.url ?? '/');
-    setCors(req, res, allowedOrigins);
+    // the status page shows the sync key: no page of another origin may read it
+    if (path !== STATUS_PAGE_PATH) setCors(req, res, allowedOrigins);
     if (method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
@@ -273,7 +275,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     const fault = faults.take(method, path);
     if (fault && (await playFault(fault, req, res))) return;
 
-    if (method === 'GET' && path === '/') return statusPage(req, res);
+    if (method === 'GET' && path === STATUS_PAGE_PATH) return statusPage(req, res);
     if (method === 'GET' && PROBE_PATHS.includes(path)) return sendJson(res, { success: true, status: 'ok', server: 'Tarvo PC', time: now() });
     if (method === 'GET' && path.startsWith('/files/')) return sendStoredFile(filesRoot, path.slice('/files/'.length), res);
     if (path.startsWith('/api/')) return handleApi(req, res, path, query);
