@@ -14,6 +14,12 @@
 //   onReachBottom                scrolled to the end
 //   onBackPress(() => true)      keep the page on back
 //   useBackClose(isOpen, close)  while an overlay is open, back closes it instead of the page
+// Screen wiring composables, called in a screen's <script setup>:
+//   useEvent(name, handler)      an app-wide event, heard until the page is closed
+//   useSyncBar()                 { syncState, colors } of the sync state bar
+//   useDebouncedSearch(ms, run)  { schedule(q), now(q), result, searching }; the latest query wins
+//   useModuleCounts(log)         the module tables' counts and what the user may see of them
+//   useTimeout()                 { start(ms, fn), cancel() }: one pending call, dropped on close
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
 //   showLoadingOverlay(text) / hideLoadingOverlay()
@@ -31,3 +37,10 @@ export type { DialogButtons } from './feedback';
 export { default as AgreementDialog } from './AgreementDialog.vue';
 export { useBackClose } from './backClose';
 export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
+export { useEvent } from './events';
+export { useSyncBar, syncBarColors, INITIAL_SYNC_BAR } from './syncBar';
+export { useDebouncedSearch } from './debouncedSearch';
+export { useModuleCounts } from './moduleCounts';
+export { useTimeout } from './timeout';
+export { avatarText, isBlank, isPermitted, modulesOfCategory, permittedModules, tint, totalRecords } from './view';
+export type { EnabledTables, TableCounts } from './view';

@@ -1,6 +1,6 @@
 // The data tab's module list: which categories and module cards show for a category tab and keyword.
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
-import { modulesOfCategory, type EnabledTables } from '../module/view';
+import { modulesOfCategory, type EnabledTables } from '../../ui/view';
 
 export const ALL_CATEGORIES = 'all';
 

@@ -14,7 +14,7 @@ import {
   userInitial,
   visibleCategories,
 } from './home';
-import { totalRecords } from '../module/view';
+import { totalRecords } from '../../ui/view';
 
 const counts = Object.fromEntries(MODULES.map((m, i) => [m.table, (i + 1) * 10]));
 const fmt = (ms: number, pattern: string) => `${pattern}@${ms}`;

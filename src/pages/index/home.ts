@@ -1,6 +1,6 @@
 // The home tab's derived values: greeting, sync texts, counts and visible modules.
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
-import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../module/view';
+import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../../ui/view';
 
 export interface CoreStat {
   key: string;
@@ -124,6 +124,15 @@ export function categoryStats(
         : modulesOfCategory(category, modules, enabled).reduce((sum, m) => sum + (counts[m.table] ?? 0), 0);
     const percent = total > 0 ? Math.max(4, (count / total) * 100) : 4;
     return { ...category, count, percent };
+  });
+}
+
+/** One log line per category: each module's count and the category's sum. */
+export function categoryCountLines(categories: readonly ModuleCategory[], modules: readonly ModuleDefinition[], counts: TableCounts): string[] {
+  return categories.map((category) => {
+    const mods = modules.filter((m) => m.category === category.key);
+    const parts = mods.map((m) => `${m.name}=${counts[m.table] ?? 0}`).join(', ');
+    return `${category.name}: ${parts}，合计 ${mods.reduce((sum, m) => sum + (counts[m.table] ?? 0), 0)}`;
   });
 }
 

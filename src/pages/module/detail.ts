@@ -1,7 +1,7 @@
 // The record detail's header, field lines, family member lines and deletion.
 import type { ModuleDefinition } from '../../common/registry';
 import { diag } from '../../common/diag';
-import { isBlank } from './view';
+import { isBlank } from '../../ui/view';
 import type { RecordRow } from './list';
 
 const log = diag('[详情]');

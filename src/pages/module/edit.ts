@@ -1,7 +1,7 @@
 // The record editor's rules: which input each header gets, what is saved, and what the user is told.
 import type { ModuleDefinition } from '../../common/registry';
 import { diag } from '../../common/diag';
-import { isBlank } from './view';
+import { isBlank } from '../../ui/view';
 
 const log = diag('[编辑]');
 

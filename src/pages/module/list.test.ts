@@ -3,7 +3,7 @@ import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { Database } from '../../common/db';
 import { getModuleByTable } from '../../common/registry';
 import { displayFields, displayTitle, emptyText, fieldLabel, footerText, RecordPager, rowLines, statsText, tagText, type FetchPage } from './list';
-import { avatarText } from './view';
+import { avatarText } from '../../ui/view';
 
 const resident = getModuleByTable('resident')!;
 const lowIncome = getModuleByTable('low_income')!;

@@ -1,7 +1,7 @@
 // The record list's row texts and its paging over the local table.
 import type { ModuleDefinition } from '../../common/registry';
 import { maskSensitiveValue } from '../../common/utils';
-import { isBlank } from './view';
+import { isBlank } from '../../ui/view';
 
 export type RecordRow = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 // back by themselves after a refusal, a save or a deletion.
 import { getModuleByTable, type ModuleDefinition } from '../../common/registry';
 import { useServices } from '../../services';
-import { back, onPageUnload, setPageTitle, toast } from '../../ui';
+import { back, setPageTitle, toast, useTimeout } from '../../ui';
 import { currentPage, topPage } from '../../ui/navigation';
 
 export const REFUSAL_BACK_MS = 1000;
@@ -15,14 +15,11 @@ export const MISSING_RECORD = '记录不存在或已被删除';
  */
 export function useDelayedBack(): (delayMs: number) => void {
   const page = currentPage();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  onPageUnload(() => clearTimeout(timer));
-  return (delayMs: number) => {
-    clearTimeout(timer);
-    timer = setTimeout(() => {
+  const timeout = useTimeout();
+  return (delayMs: number) =>
+    timeout.start(delayMs, () => {
       if (topPage.value === page) back();
-    }, delayMs);
-  };
+    });
 }
 
 /** Call in a screen's setup; the returned function says why the screen cannot open and leaves a second later. */
