@@ -56,9 +56,12 @@ describe('minimal PC server', () => {
     expect(await res.text()).toBe('[{"id":12345678901234567890,"name":"大"},{"name":"新","id":9007199254740993}]');
   });
 
-  it('answers a bare value to a submission when asked to', async () => {
-    await start({ submitAnswer: 'value', envelope: 'code-200' });
-    expect(await submit({ table: 'resident', action: 'insert', data: { name: '新' } })).toBe('{"code":200,"data":"1001"}');
+  it.each([
+    { submitAnswer: 'true', insert: '{"code":200,"data":{"id":"1001"}}' },
+    { submitAnswer: 'value', insert: '{"code":200,"data":"1001"}' },
+  ] as const)('answers bare values to a submission when asked to: $submitAnswer', async ({ submitAnswer, insert }) => {
+    await start({ submitAnswer, envelope: 'code-200' });
+    expect(await submit({ table: 'resident', action: 'insert', data: { name: '新' } })).toBe(insert);
     expect(await submit({ table: 'resident', action: 'update', data: { id: '1', name: '改' } })).toBe('{"code":200,"data":true}');
   });
 
@@ -79,9 +82,9 @@ describe('minimal PC server', () => {
 
   it('redirects and stalls when told to', async () => {
     await start();
-    server.faults.add({ kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/elsewhere', path: '/api/data' });
+    server.faults.add({ kind: 'redirect', status: 307, to: 'http://127.0.0.1:9', path: '/api/data' });
     const moved = await fetch(`${server.url}/api/data?table=resident`, { headers: KEY, redirect: 'manual' });
-    expect([moved.status, moved.headers.get('location')]).toEqual([307, 'http://127.0.0.1:9/elsewhere']);
+    expect([moved.status, moved.headers.get('location')]).toEqual([307, 'http://127.0.0.1:9/api/data?table=resident']);
 
     server.faults.add({ kind: 'stall', path: '/api/data' });
     const stalled = await fetch(`${server.url}/api/data?table=resident`, { headers: KEY });

@@ -42,8 +42,11 @@ export interface MinimalServerOptions {
   ids?: 'text' | 'number';
   /** the id the next insert gets, as decimal text; default "1001" */
   nextId?: string;
-  /** "/api/submit": {"id": …} for inserts and {"success": true} otherwise (default), or the bare id and true */
-  submitAnswer?: 'map' | 'value';
+  /**
+   * What "/api/submit" answers inside the envelope. "map" (default): {"id": …} to an insert, {"success": true}
+   * to the rest; "true": {"id": …} to an insert, true to the rest; "value": the bare id to an insert, true to the rest.
+   */
+  submitAnswer?: 'map' | 'true' | 'value';
   /** sign-in hands out a token and "/api/submit" wants it; default true. Without, the submitter is `submit_user`. */
   tokens?: boolean;
   /** text around the JSON object of an upload's answer, as some servers print a notice first */
@@ -52,10 +55,10 @@ export interface MinimalServerOptions {
 
 /** A misbehaviour for the next requests: the development server's faults and two more. */
 export interface MinimalFault extends Omit<FaultRule, 'kind'> {
-  /** redirect: answers `status` (default 302) with `location`; stall: sends the headers and part of the body, then nothing */
+  /** redirect: answers `status` (default 302) towards `to`; stall: sends the headers and part of the body, then nothing */
   kind: FaultKind | 'redirect' | 'stall';
-  /** redirect: where to (default the same path and query on this server) */
-  location?: string;
+  /** redirect: the origin the answer names, e.g. "http://127.0.0.1:9"; the path and query stay; default this server */
+  to?: string;
 }
 
 export interface ReceivedRequest {
@@ -190,7 +193,7 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
     options.nextId = String(BigInt(id) + 1n);
     rows.push({ ...data, id });
     state.inserts.push({ table, phoneId: givenId === undefined || givenId === null ? undefined : String(givenId), id });
-    return options.submitAnswer === 'map' ? `{"id":${idJson(id)}}` : idJson(id);
+    return options.submitAnswer === 'value' ? idJson(id) : `{"id":${idJson(id)}}`;
   }
 
   function upload(req: IncomingMessage, res: ServerResponse, key: string | undefined): void {
@@ -310,7 +313,7 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
         res.writeHead(200, JSON_TYPE).end(JSON.stringify({ code: 500, message: rule.message ?? '服务器繁忙' }));
         return true;
       case 'redirect':
-        res.writeHead(rule.status ?? 302, { Location: rule.location ?? req.url ?? '/' }).end();
+        res.writeHead(rule.status ?? 302, { Location: `${rule.to ?? ''}${req.url ?? '/'}` }).end();
         return true;
     }
   }

@@ -1,16 +1,25 @@
 // Randomised rounds of local changes, sync runs, automatic pulls, reconnects and server
-// faults. After every round no change made on the phone may be lost and the lock must be free.
-// Replay a failing seed with TARVO_SYNC_SEED=<seed>; TARVO_SYNC_ROUNDS sets the length.
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+// faults, against the development PC server and against the minimal one (whose answer
+// forms, id forms and misbehaviours the seed picks). After every round no change made on
+// the phone may be lost, no record the phone keeps may vanish from it, and the lock must
+// be free. Replay a failing seed with TARVO_SYNC_SEED=<seed>; TARVO_SYNC_ROUNDS sets the length.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../../pc-server/faults';
+import { startMinimalServer, ANSWER_ENVELOPES, LIST_SHAPES, type MinimalFault, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { closedPort } from '../../test-support/ports';
-import type { PendingSubmission } from './push';
-import { PENDING_QUEUE_KEY } from './push';
-import { createSyncHarness, type SyncHarness } from './testHarness';
+import type { HarnessServer } from '../../test-support/server';
+import type { PendingSubmission } from '.';
+import { createMinimalSyncHarness, createSyncHarness, type AnySyncHarness } from './testHarness';
 
 const SEED = Number(process.env.TARVO_SYNC_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const ROUNDS = Number(process.env.TARVO_SYNC_ROUNDS ?? 30);
 const TIMEOUT_MS = 300;
+// a round that takes longer is stuck: it fails with the seed instead of hanging the run
+const ROUND_LIMIT_MS = 20_000;
+
+const MAIN = { username: 'admin', password: 'admin123' };
+const SUB = { username: 'zhangsan', password: '123456' };
+const SEED_ROWS = Array.from({ length: 6 }, (_, i) => ({ id: String(i + 1), name: `居民${i + 1}` }));
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;
@@ -23,171 +32,259 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-const random = mulberry32(SEED);
-const chance = (p: number) => random() < p;
-const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-
 /** What the phone last did to a record: its latest name, or deleted. */
 type Intent = { deleted: false; name: string } | { deleted: true };
 
-let h: SyncHarness;
-let serverPort: number;
-let deadPort: number;
-// by the id the record was first known under on the phone
-const intents = new Map<string, Intent>();
-let counter = 0;
+/** A change the PC holds for its reviewer rather than in its table. */
+interface Reviewed {
+  action: string;
+  id: string | undefined;
+  name: unknown;
+}
 
-beforeAll(async () => {
-  h = await createSyncHarness({ seedCounts: { resident: 6 } });
+/** The PC server of a run, as the rounds see it. */
+interface Peer {
+  /** how the server was set up, for the failure text */
+  setup: string;
+  harness: AnySyncHarness;
+  reviews(): Reviewed[];
+  /** faults only this server can play */
+  extraFaults: (() => MinimalFault)[];
+  /** what this server saw that no phone should have caused */
+  oddities(): string[];
+  stop(): Promise<void>;
+}
+
+type Random = () => number;
+const pickWith = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
+
+async function developmentPeer(random: Random): Promise<Peer> {
+  const user = random() < 0.3 ? SUB : MAIN;
+  const h = await createSyncHarness({ seedCounts: { resident: 6 }, user });
+  return {
+    setup: `development server, signed in as ${user.username}`,
+    harness: h,
+    reviews: () => h.server.review.list('pending').map((p) => ({ action: String(p.action), id: p.data.id === undefined ? undefined : String(p.data.id), name: p.data.name })),
+    extraFaults: [],
+    oddities: () => [],
+    stop: () => h.close(),
+  };
+}
+
+async function minimalPeer(random: Random): Promise<Peer> {
+  const user = random() < 0.3 ? SUB : MAIN;
+  const numeric = random() < 0.5;
+  const options: MinimalServerOptions = {
+    envelope: pickWith(random, ANSWER_ENVELOPES),
+    listShape: pickWith(random, LIST_SHAPES),
+    submitAnswer: pickWith(random, ['map', 'true'] as const),
+    ids: numeric ? 'number' : 'text',
+    // past 2^53 a JSON number is no longer a safe integer
+    nextId: numeric && random() < 0.5 ? '9007199254740993' : '1001',
+    users: [{ ...MAIN, role: 'admin' }, { ...SUB, role: 'sub', enabled_modules: '居民信息' }],
+    tables: { resident: SEED_ROWS },
+  };
+  const h = await createMinimalSyncHarness({ ...options, user });
+  // where redirects point: a host the phone must never talk to
+  const elsewhere: MinimalServer = await startMinimalServer();
+  const { tables: _rows, users: _users, ...shown } = options;
+  return {
+    setup: `minimal server ${JSON.stringify(shown)}, signed in as ${user.username}`,
+    harness: h,
+    reviews: () => h.server.reviews.map((r) => ({ action: r.action, id: r.data.id === undefined ? undefined : String(r.data.id), name: r.data.name })),
+    extraFaults: [
+      () => ({ kind: 'redirect', status: pickWith(random, [301, 302, 307, 308]), to: elsewhere.url, path: pickWith(random, ['/api/submit', '/api/data', '/api/heartbeat', undefined]) }),
+      () => ({ kind: 'stall', path: pickWith(random, ['/api/submit', '/api/data', '/api/heartbeat', undefined]), times: 1 + Math.floor(random() * 2) }),
+    ],
+    oddities: () => {
+      const out = elsewhere.received.map((r) => `followed a redirect: ${r.method} ${r.url} reached another host`);
+      const counts = new Map<string, number>();
+      for (const i of h.server.inserts) if (i.phoneId !== undefined) counts.set(i.phoneId, (counts.get(i.phoneId) ?? 0) + 1);
+      for (const [phoneId, n] of counts) if (n > 1) out.push(`${phoneId}: inserted ${n} times on the PC`);
+      return out;
+    },
+    stop: async () => {
+      await h.close();
+      await elsewhere.stop();
+    },
+  };
+}
+
+const PEERS = { development: developmentPeer, minimal: minimalPeer };
+
+/** One randomised run against one server kind. */
+async function runRounds(kind: keyof typeof PEERS): Promise<void> {
+  const random = mulberry32(SEED);
+  const chance = (p: number) => random() < p;
+  const pick = <T,>(items: readonly T[]): T => pickWith(random, items);
+  const peer = await PEERS[kind](random);
+  stops.push(() => peer.stop());
+  const h = peer.harness;
+  const server: HarnessServer = h.server;
   h.api.timeout = TIMEOUT_MS;
-  serverPort = Number(h.server.config.port);
-  deadPort = await closedPort();
+  const serverPort = Number(server.config.port);
+  const deadPort = await closedPort();
   await h.sync.fullSync();
-});
-afterAll(async () => {
-  await h?.close();
-});
 
-const queue = () => h.settings.get<PendingSubmission[]>(PENDING_QUEUE_KEY, []);
-const aliasOf = (id: string) =>
-  (h.server.db.prepare('SELECT server_id FROM id_alias WHERE table_name = ? AND client_id = ?').get('resident', id) as { server_id: string } | undefined)?.server_id;
-const serverRow = (id: string) => h.server.db.prepare('SELECT id, name FROM resident WHERE id = ?').get(id) as { id: string; name: string } | undefined;
+  // by the id the record was first known under on the phone
+  const intents = new Map<string, Intent>();
+  let counter = 0;
 
-/** The record a phone row stands for: its first id, following the server's renaming. */
-function logicalId(rowId: string): string {
-  if (intents.has(rowId)) return rowId;
-  for (const id of intents.keys()) if (aliasOf(id) === rowId) return id;
-  return rowId;
-}
+  const serverRow = (id: string) => h.serverRows('resident').find((r) => String(r.id) === id);
+  const idsOf = (id: string) => [id, h.serverIdOf('resident', id)].filter((x): x is string => x !== undefined);
 
-function violations(): string[] {
-  const pending = queue();
-  const out: string[] = [];
-  for (const [id, intent] of intents) {
-    const ids = [id, aliasOf(id)].filter((x): x is string => x !== undefined);
-    const onServer = ids.map(serverRow).find(Boolean);
-    const queued = pending.filter((e) => e.tableName === 'resident' && ids.includes(String((e.data as { id?: unknown }).id)));
-    if (intent.deleted) {
-      if (!onServer || queued.some((e) => e.action === 'delete')) continue;
-      out.push(`${id}: deleted on the phone but still on the server as "${onServer.name}" and no deletion queued`);
-      continue;
+  /** The record a phone row stands for: its first id, following the server's renaming. */
+  function logicalId(rowId: string): string {
+    if (intents.has(rowId)) return rowId;
+    for (const id of intents.keys()) if (h.serverIdOf('resident', id) === rowId) return id;
+    return rowId;
+  }
+
+  async function violations(): Promise<string[]> {
+    const pending: PendingSubmission[] = await h.queued();
+    const reviews = peer.reviews();
+    const phoneIds = new Set((await h.db.query('SELECT id FROM resident')).map((r) => String(r.id)));
+    const out = peer.oddities();
+    for (const [id, intent] of intents) {
+      const ids = idsOf(id);
+      const onServer = ids.map(serverRow).find(Boolean);
+      const queued = pending.filter((e) => e.tableName === 'resident' && ids.includes(String((e.data as { id?: unknown }).id)));
+      const inReview = reviews.filter((r) => r.id !== undefined && ids.includes(r.id));
+      if (intent.deleted) {
+        if (!onServer || queued.some((e) => e.action === 'delete') || inReview.some((r) => r.action === 'delete')) continue;
+        out.push(`${id}: deleted on the phone but still on the server as "${String(onServer.name)}" and no deletion queued`);
+        continue;
+      }
+      if (!ids.some((x) => phoneIds.has(x))) out.push(`${id}: "${intent.name}" is gone from the phone (ids ${ids.join(', ')})`);
+      if (onServer?.name === intent.name) continue;
+      if (queued.some((e) => e.action !== 'delete' && (e.data as { name?: unknown }).name === intent.name)) continue;
+      if (inReview.some((r) => r.action !== 'delete' && r.name === intent.name)) continue;
+      out.push(`${id}: "${intent.name}" is neither on the server (${onServer ? `"${String(onServer.name)}"` : 'absent'}) nor queued nor in review`);
     }
-    if (onServer?.name === intent.name) continue;
-    if (queued.some((e) => e.action !== 'delete' && (e.data as { name?: unknown }).name === intent.name)) continue;
-    out.push(`${id}: "${intent.name}" is neither on the server (${onServer ? `"${onServer.name}"` : 'absent'}) nor queued`);
+    return out;
   }
-  return out;
-}
 
-// ---- what a round does ----
+  // ---- what a round does ----
 
-async function insertRecord(): Promise<void> {
-  const record: Record<string, unknown> = { name: `新增${++counter}` };
-  await h.db.saveRecord('resident', record);
-  intents.set(String(record.id), { deleted: false, name: String(record.name) });
-  await h.sync.submitRecordAndRefresh('resident', 'insert', record);
-}
-
-async function editRecord(): Promise<void> {
-  const rows = await h.db.query('SELECT * FROM resident');
-  if (rows.length === 0) return;
-  const row = pick(rows);
-  const record = { ...row, name: `修改${++counter}` };
-  await h.db.saveRecord('resident', record);
-  intents.set(logicalId(String(row.id)), { deleted: false, name: String(record.name) });
-  await h.sync.submitRecordAndRefresh('resident', 'update', record);
-}
-
-async function deleteRecord(): Promise<void> {
-  const rows = await h.db.query('SELECT * FROM resident');
-  if (rows.length === 0) return;
-  const row = pick(rows);
-  intents.set(logicalId(String(row.id)), { deleted: true });
-  await h.sync.submitRecord('resident', 'delete', row);
-  await h.db.deleteById('resident', row.id);
-}
-
-// the user starts a run while another may hold the lock: "正在同步中，请稍候" must leave nothing half-done
-async function userRun(): Promise<void> {
-  await h.sync.incrementalSync().catch(() => undefined);
-}
-
-// the app goes to the background and comes back mid-run
-async function hideAndShow(): Promise<void> {
-  h.sync.onHide();
-  h.sync.onShow();
-}
-
-const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow];
-
-const ENGINE = [
-  () => h.sync.fullSync().catch(() => undefined),
-  () => h.sync.incrementalSync().catch(() => undefined),
-  () => h.sync._autoSyncPull().catch(() => undefined),
-  () => h.sync._retryPendingOnReconnect(),
-  () => h.sync._doHeartbeatCheck(),
-  async () => {
-    h.platform.network.goOffline();
-    h.platform.network.goOnline();
-  },
-];
-
-// no long delay on submissions: the server would apply them after the phone gave up,
-// a race no phone can see
-const FAULTS: (() => FaultRule)[] = [
-  () => ({ kind: pick(['drop', 'reset', 'status', 'malformed', 'empty', 'envelope-error'] as const), path: pick(['/api/submit', '/api/data', '/api/', undefined]), times: 1 + Math.floor(random() * 6) }),
-  () => ({ kind: 'delay', ms: 5 + Math.floor(random() * 30), path: pick(['/api/submit', '/api/data', undefined]), times: 1 + Math.floor(random() * 4) }),
-  () => ({ kind: 'delay', ms: TIMEOUT_MS + 100, path: pick(['/api/data', '/api/heartbeat']), times: 1 + Math.floor(random() * 2) }),
-];
-
-async function round(): Promise<string> {
-  const notes: string[] = [];
-  h.server.faults.clear();
-  const faults = Math.floor(random() * 3);
-  for (let i = 0; i < faults; i++) {
-    const rule = pick(FAULTS)();
-    h.server.faults.add(rule);
-    notes.push(`fault ${JSON.stringify(rule)}`);
+  async function insertRecord(): Promise<void> {
+    const record: Record<string, unknown> = { name: `新增${++counter}` };
+    await h.db.saveRecord('resident', record);
+    intents.set(String(record.id), { deleted: false, name: String(record.name) });
+    await h.sync.submitRecordAndRefresh('resident', 'insert', record);
   }
-  const wrongKey = chance(0.1);
-  if (wrongKey) {
-    h.server.setSyncKey('wrong-for-this-round');
-    notes.push('wrong sync key');
-  }
-  const unreachable = chance(0.1);
-  h.api.setServer('127.0.0.1', unreachable ? deadPort : serverPort);
-  if (unreachable) notes.push('server unreachable');
 
-  const background = chance(0.6) ? pick(ENGINE) : undefined;
-  const running = background?.();
-  if (background) notes.push(`engine ${ENGINE.indexOf(background)}`);
-  const changes = Math.floor(random() * 4);
-  for (let i = 0; i < changes; i++) {
-    const change = pick(LOCAL_CHANGES);
-    notes.push(change.name);
-    await change();
+  async function editRecord(): Promise<void> {
+    const rows = await h.db.query('SELECT * FROM resident');
+    if (rows.length === 0) return;
+    const row = pick(rows);
+    const record = { ...row, name: `修改${++counter}` };
+    await h.db.saveRecord('resident', record);
+    intents.set(logicalId(String(row.id)), { deleted: false, name: String(record.name) });
+    await h.sync.submitRecordAndRefresh('resident', 'update', record);
   }
-  await running;
-  return notes.join('; ');
-}
 
-it(`loses no local change and never sticks, whatever the server does (seed ${SEED})`, async () => {
-  const original = h.server.syncKey();
+  async function deleteRecord(): Promise<void> {
+    const rows = await h.db.query('SELECT * FROM resident');
+    if (rows.length === 0) return;
+    const row = pick(rows);
+    intents.set(logicalId(String(row.id)), { deleted: true });
+    await h.sync.submitRecord('resident', 'delete', row);
+    await h.db.deleteById('resident', row.id);
+  }
+
+  // the user starts a run while another may hold the lock: "正在同步中，请稍候" must leave nothing half-done
+  async function userRun(): Promise<void> {
+    await h.sync.incrementalSync().catch(() => undefined);
+  }
+
+  // the app goes to the background and comes back mid-run
+  async function hideAndShow(): Promise<void> {
+    h.sync.onHide();
+    h.sync.onShow();
+  }
+
+  const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow];
+
+  const ENGINE = [
+    () => h.sync.fullSync().catch(() => undefined),
+    () => h.sync.incrementalSync().catch(() => undefined),
+    () => h.sync._autoSyncPull().catch(() => undefined),
+    () => h.sync._retryPendingOnReconnect(),
+    () => h.sync._doHeartbeatCheck(),
+    async () => {
+      h.platform.network.goOffline();
+      h.platform.network.goOnline();
+    },
+  ];
+
+  // no long delay on submissions: the server would apply them after the phone gave up,
+  // a race no phone can see
+  const FAULTS: (() => FaultRule | MinimalFault)[] = [
+    () => ({ kind: pick(['drop', 'reset', 'status', 'malformed', 'empty', 'envelope-error'] as const), path: pick(['/api/submit', '/api/data', '/api/', undefined]), times: 1 + Math.floor(random() * 6) }),
+    () => ({ kind: 'delay', ms: 5 + Math.floor(random() * 30), path: pick(['/api/submit', '/api/data', undefined]), times: 1 + Math.floor(random() * 4) }),
+    () => ({ kind: 'delay', ms: TIMEOUT_MS + 100, path: pick(['/api/data', '/api/heartbeat']), times: 1 + Math.floor(random() * 2) }),
+    ...peer.extraFaults,
+  ];
+
+  async function round(notes: string[]): Promise<void> {
+    server.faults.clear();
+    const faults = Math.floor(random() * 3);
+    for (let i = 0; i < faults; i++) {
+      const rule = pick(FAULTS)();
+      server.faults.add(rule as FaultRule);
+      notes.push(`fault ${JSON.stringify(rule)}`);
+    }
+    if (chance(0.1)) {
+      server.setSyncKey('wrong-for-this-round');
+      notes.push('wrong sync key');
+    }
+    const unreachable = chance(0.1);
+    h.api.setServer('127.0.0.1', unreachable ? deadPort : serverPort);
+    if (unreachable) notes.push('server unreachable');
+
+    const background = chance(0.6) ? pick(ENGINE) : undefined;
+    const running = background?.();
+    if (background) notes.push(`engine ${ENGINE.indexOf(background)}`);
+    const changes = Math.floor(random() * 4);
+    for (let i = 0; i < changes; i++) {
+      const change = pick(LOCAL_CHANGES);
+      notes.push(change.name);
+      await change();
+    }
+    await running;
+  }
+
+  const original = server.syncKey();
+  const steps: string[] = [];
+  const replay = `replay with TARVO_SYNC_SEED=${SEED}`;
   for (let r = 1; r <= ROUNDS; r++) {
-    const notes = await round();
-    h.server.setSyncKey(original);
-    const context = `seed ${SEED}, round ${r} (${notes}); replay with TARVO_SYNC_SEED=${SEED}`;
+    const notes: string[] = [];
+    const stuck = await Promise.race([round(notes).then(() => false), new Promise<true>((resolve) => setTimeout(resolve, ROUND_LIMIT_MS, true).unref())]);
+    steps.push(`round ${r}: ${notes.join('; ')}`);
+    const context = `seed ${SEED}, ${peer.setup}, round ${r}; ${replay}\n${steps.join('\n')}`;
+    expect(stuck, `${context}\nthe round did not end within ${ROUND_LIMIT_MS} ms`).toBe(false);
+    server.setSyncKey(original);
     // the network watch starts its retry without anyone waiting on it: it must end by itself
     await vi.waitFor(() => expect(h.sync.isSyncing, context).toBe(false), { timeout: 5000 });
-    expect(violations(), context).toEqual([]);
+    expect(await violations(), context).toEqual([]);
   }
 
   // once the server behaves, everything still queued goes through except what it refuses for good
-  h.server.faults.clear();
+  server.faults.clear();
   h.api.setServer('127.0.0.1', serverPort);
   await h.sync.fullSync();
   await h.sync.fullSync();
-  expect(violations(), `seed ${SEED}, after healing`).toEqual([]);
-  const stuck = queue().filter((e) => !(e.action === 'update' && !serverRow(String((e.data as { id: unknown }).id))));
-  expect(stuck, `seed ${SEED}, after healing`).toEqual([]);
+  const context = `seed ${SEED}, ${peer.setup}, after healing; ${replay}\n${steps.join('\n')}`;
+  expect(await violations(), context).toEqual([]);
+  const left = (await h.queued()).filter((e) => !(e.action === 'update' && !serverRow(String((e.data as { id: unknown }).id))));
+  expect(left, context).toEqual([]);
+}
+
+const stops: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const stop of stops.splice(0)) await stop();
+});
+
+describe.each(Object.keys(PEERS) as (keyof typeof PEERS)[])('against the %s PC server', (kind) => {
+  it(`loses no local change and never sticks, whatever the server does (seed ${SEED})`, () => runRounds(kind), ROUNDS * ROUND_LIMIT_MS + 60_000);
 });

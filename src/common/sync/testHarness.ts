@@ -6,7 +6,8 @@ import { OperationLogger } from '../log';
 import { createTestApp, type TestApp } from '../../test-support/app';
 import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
-import { SyncService, type LifecycleHost } from '.';
+import { PENDING_QUEUE_KEY } from './push';
+import { SyncService, type LifecycleHost, type PendingSubmission } from '.';
 
 export interface SyncHarness<S extends HarnessServer = TestServer> extends TestApp {
   server: S;
@@ -21,6 +22,8 @@ export interface SyncHarness<S extends HarnessServer = TestServer> extends TestA
   serverRows(table: string): Record<string, unknown>[];
   /** The id under which the PC keeps the record the phone inserted as `phoneId`, if it gave it another. */
   serverIdOf(table: string, phoneId: string): string | undefined;
+  /** The phone's pending queue, oldest first. */
+  queued(): Promise<PendingSubmission[]>;
 }
 
 interface SignIn {
@@ -84,6 +87,7 @@ async function wirePhone<S extends HarnessServer>(
     emitted,
     lifecycle,
     ...reads,
+    queued: async () => app.settings.get<PendingSubmission[]>(PENDING_QUEUE_KEY, []),
     async close() {
       sync.stopAutoSync();
       sync.stopHeartbeat();
