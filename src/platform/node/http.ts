@@ -48,7 +48,8 @@ async function exchange<T>(url: string, init: RequestInit, timeoutMs: number, re
     controller.abort();
   }, timeoutMs);
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    // a redirect is handed back as the answer it is: credentials and records go to the configured server only
+    const res = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
     return await read(res);
   } catch (err) {
     if (timedOut) throw new TransportError('timeout', `request timeout after ${timeoutMs} ms`);

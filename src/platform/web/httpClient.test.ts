@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NodeFileStore } from '../node';
-import { TransportError } from '../types';
+import { NodeFileStore, NodeHttpClient } from '../node';
+import { TransportError, type HttpClient } from '../types';
 import { FetchHttpClient } from './httpClient';
 
 interface Seen {
@@ -24,11 +24,30 @@ let last: Seen;
 let dir: string;
 let files: NodeFileStore;
 let http: FetchHttpClient;
+/** Requests that reached the target of a redirect. */
+let redirected = 0;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     last = { method: req.method, url: req.url, headers: req.headers, body: '', fields: {} };
     if (req.url?.startsWith('/slow')) return; // never answers
+    if (req.url?.startsWith('/stall')) {
+      // headers and the start of the body, then nothing
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '4096' });
+        res.write('{"code":0,"data":[');
+      });
+      return;
+    }
+    const moved = /^\/moved\/(\d+)/.exec(req.url ?? '');
+    if (moved) {
+      req.resume();
+      res.writeHead(Number(moved[1]), { Location: `${base}/target` });
+      res.end('{"code":0,"data":"moved"}');
+      return;
+    }
+    if (req.url === '/target') redirected++;
     if (req.url === '/upload') {
       const parser = busboy({ headers: req.headers });
       parser.on('field', (name, value) => (last.fields[name] = value));
@@ -104,5 +123,36 @@ describe('FetchHttpClient', () => {
     expect(res.status).toBe(200);
     expect(res.tempPath.startsWith('_downloads/')).toBe(true);
     expect(new TextDecoder().decode(await files.read(res.tempPath))).toBe('bytes of a photo');
+  });
+});
+
+describe.each<[string, () => HttpClient]>([
+  ['FetchHttpClient', () => http],
+  ['NodeHttpClient', () => new NodeHttpClient(files)],
+])('%s', (_name, client) => {
+  it.each<[string, (c: HttpClient) => Promise<unknown>]>([
+    ['a request', (c) => c.request({ method: 'GET', url: `${base}/stall`, timeoutMs: 200 })],
+    ['an upload', async (c) => {
+      await files.write('_doc/stall.jpg', 'jpeg');
+      return c.upload({ url: `${base}/stall`, filePath: '_doc/stall.jpg', fieldName: 'file', timeoutMs: 200 });
+    }],
+    ['a download', (c) => c.download({ url: `${base}/stall`, timeoutMs: 200 })],
+  ])('times out %s whose body stalls after the headers', async (_what, send) => {
+    const failure = await send(client()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TransportError);
+    expect((failure as TransportError).kind).toBe('timeout');
+  }, 5000);
+
+  it.each([301, 302, 303, 307, 308])('hands back a %i answer without following it', async (status) => {
+    const c = client();
+    redirected = 0;
+    await files.write('_doc/moved.jpg', 'jpeg');
+    const answers = [
+      await c.request({ method: 'POST', url: `${base}/moved/${status}`, body: { sync_key: 'k' }, timeoutMs: 2000 }),
+      await c.upload({ url: `${base}/moved/${status}`, filePath: '_doc/moved.jpg', fieldName: 'file', timeoutMs: 2000 }),
+      await c.download({ url: `${base}/moved/${status}`, timeoutMs: 2000 }),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    expect(redirected).toBe(0);
   });
 });

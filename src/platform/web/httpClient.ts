@@ -16,9 +16,13 @@ function headersOf(res: Response): Record<string, string> {
   return out;
 }
 
+async function answerOf(res: Response): Promise<HttpResponse> {
+  return { status: res.status, headers: headersOf(res), text: await res.text() };
+}
+
 let tempCounter = 0;
 
-/** HTTP over fetch, with a time-out per request; a request without an HTTP answer fails with TransportError. */
+/** HTTP over fetch, with a time-out per exchange; a request without a whole HTTP answer fails with TransportError. */
 export class FetchHttpClient implements HttpClient {
   constructor(
     private readonly files: FileStore,
@@ -32,8 +36,7 @@ export class FetchHttpClient implements HttpClient {
       body = JSON.stringify(req.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    const res = await this.send(withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs);
-    return { status: res.status, headers: headersOf(res), text: await res.text() };
+    return this.send(withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs, answerOf);
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {
@@ -41,22 +44,29 @@ export class FetchHttpClient implements HttpClient {
     for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
     const bytes = await this.files.read(req.filePath);
     form.append(req.fieldName, new Blob([bytes as BlobPart]), req.filePath.split('/').pop() || 'file');
-    const res = await this.send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs);
-    return { status: res.status, headers: headersOf(res), text: await res.text() };
+    return this.send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs, answerOf);
   }
 
   async download(req: DownloadRequest): Promise<DownloadResponse> {
-    const res = await this.send(req.url, { method: 'GET', headers: req.headers }, req.timeoutMs);
+    const { status, bytes } = await this.send(req.url, { method: 'GET', headers: req.headers }, req.timeoutMs, async (res) => ({
+      status: res.status,
+      bytes: new Uint8Array(await res.arrayBuffer()),
+    }));
     const tempPath = `_downloads/tmp/${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
-    await this.files.write(tempPath, new Uint8Array(await res.arrayBuffer()));
-    return { status: res.status, tempPath };
+    await this.files.write(tempPath, bytes);
+    return { status, tempPath };
   }
 
-  private async send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  /**
+   * One exchange whose time-out covers the body as well as the headers. A redirect is never
+   * followed: the browser then answers with status 0 and no body, which callers take as any
+   * status other than 200.
+   */
+  private async send<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      return await this.fetchImpl(url, { ...init, signal: controller.signal });
+      return await read(await this.fetchImpl(url, { ...init, redirect: 'manual', signal: controller.signal }));
     } catch (err) {
       if (controller.signal.aborted) throw new TransportError('timeout', '请求超时');
       throw new TransportError('network', `网络请求失败：${err instanceof Error ? err.message : String(err)}`);
