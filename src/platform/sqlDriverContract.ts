@@ -1,6 +1,6 @@
 // What every SqlDriver must do, as plain async cases without a test framework, so that the same
 // cases run under Vitest over the Node driver and inside Chromium over the wasm driver.
-import type { SqlDriver, SqlValue } from './types';
+import { sqlErrorKind, type SqlDriver, type SqlErrorKind, type SqlValue } from './types';
 
 export interface SqlDriverHarness {
   /** A new, unopened driver over the same storage as every other driver of this harness. */
@@ -165,24 +165,44 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
     },
   },
   {
-    name: "fails with SQLite's own message and stays usable",
+    name: "fails with SQLite's own message and the failure's kind, and stays usable",
     async run(harness) {
       await withDriver(harness, 'contract.db', async (db) => {
-        await freshTable(db, 'strict', 'id TEXT PRIMARY KEY, name TEXT NOT NULL');
-        await db.run('INSERT INTO strict VALUES (?, ?)', ['1', 'a']);
-        const cases: [string, SqlValue[], string][] = [
-          ['SELECT * FROM nope', [], 'no such table: nope'],
-          ['SELEC 1', [], 'near "SELEC": syntax error'],
-          ['SELECT missing_column FROM strict', [], 'no such column: missing_column'],
-          ['INSERT INTO strict VALUES (?, ?)', ['1', 'b'], 'UNIQUE constraint failed: strict.id'],
-          ['INSERT INTO strict VALUES (?, ?)', ['2', null], 'NOT NULL constraint failed: strict.name'],
+        await freshTable(db, 'strict', 'id TEXT PRIMARY KEY, name TEXT NOT NULL, n INTEGER CONSTRAINT "no such column: name" CHECK (n > 0)');
+        await db.run('INSERT INTO strict VALUES (?, ?, ?)', ['1', 'a', 1]);
+        const cases: [string, SqlValue[], string | null, SqlErrorKind][] = [
+          ['SELECT * FROM nope', [], 'no such table: nope', 'no_such_table'],
+          ['SELEC 1', [], 'near "SELEC": syntax error', 'other'],
+          ['SELECT missing_column FROM strict', [], 'no such column: missing_column', 'no_such_column'],
+          ['INSERT INTO strict (id, missing_column) VALUES (?, ?)', ['2', 'x'], 'table strict has no column named missing_column', 'no_such_column'],
+          ['INSERT INTO strict VALUES (?, ?, ?)', ['1', 'b', 1], 'UNIQUE constraint failed: strict.id', 'constraint'],
+          ['INSERT INTO strict VALUES (?, ?, ?)', ['2', null, 1], 'NOT NULL constraint failed: strict.name', 'constraint'],
+          // a constraint's name is no missing column, whatever it says
+          ['INSERT INTO strict VALUES (?, ?, ?)', ['2', 'b', 0], 'CHECK constraint failed: no such column: name', 'constraint'],
+          // the driver's own refusal, in its own words
+          ['INSERT INTO strict VALUES (?, ?, ?)', ['2', 'b'], null, 'other'],
         ];
-        for (const [sql, params, message] of cases) {
+        for (const [sql, params, message, kind] of cases) {
           // exactly SQLite's words: callers put them after their own prefix in front of the user
           const err = await db.run(sql, params).then(() => null, (e: unknown) => e);
-          equal(err instanceof Error ? err.message : err, message, `failure of ${sql}`);
+          if (!(err instanceof Error)) fail(`failure of ${sql}`, 'an Error', err);
+          if (message !== null) equal(err.message, message, `failure of ${sql}`);
+          equal(sqlErrorKind(err), kind, `kind of the failure of ${sql}`);
         }
         equal((await db.run('SELECT id, name FROM strict', [])).rows, [{ id: '1', name: 'a' }], 'rows after the failures');
+      });
+    },
+  },
+  {
+    name: 'fails a write that outgrows the database as full',
+    async run(harness) {
+      await withDriver(harness, 'contract-full.db', async (db) => {
+        await freshTable(db, 'grown', 'body TEXT');
+        const [{ page_count: pages }] = (await db.run('PRAGMA page_count', [])).rows as { page_count: number }[];
+        await db.run(`PRAGMA max_page_count = ${pages + 4}`, []);
+        const err = await db.run('INSERT INTO grown VALUES (?)', [LONG_TEXT]).then(() => null, (e: unknown) => e);
+        equal(sqlErrorKind(err), 'full', 'kind of a write past the size limit');
+        equal((await db.run('SELECT count(*) AS n FROM grown', [])).rows, [{ n: 0 }], 'rows after the refused write');
       });
     },
   },
@@ -226,15 +246,13 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
           { isRead: false, rows: [], changes: 2 },
           { isRead: true, rows: [{ n: 3 }], changes: 0 },
         ], 'results of a transaction');
-        await rejects(
-          db.runInTransaction([
-            { sql: 'INSERT INTO tx VALUES (?)', params: ['d'] },
-            { sql: 'INSERT INTO tx VALUES (?)', params: ['a'] },
-            { sql: 'INSERT INTO tx VALUES (?)', params: ['e'] },
-          ]),
-          'UNIQUE constraint failed: tx.id',
-          'a transaction with a failing statement',
-        );
+        const failed = db.runInTransaction([
+          { sql: 'INSERT INTO tx VALUES (?)', params: ['d'] },
+          { sql: 'INSERT INTO tx VALUES (?)', params: ['a'] },
+          { sql: 'INSERT INTO tx VALUES (?)', params: ['e'] },
+        ]);
+        await rejects(failed, 'UNIQUE constraint failed: tx.id', 'a transaction with a failing statement');
+        equal(sqlErrorKind(await failed.catch((e: unknown) => e)), 'constraint', 'kind of the failed transaction');
         equal(await ids(db, 'tx'), ['a', 'b', 'c'], 'rows after the failed transaction');
         equal(await db.runInTransaction([]), [], 'an empty transaction');
         // a connection left inside the failed transaction would refuse the next BEGIN

@@ -19,6 +19,50 @@ export interface SqlResult {
   changes: number;
 }
 
+/** Why a statement failed, for code to branch on; the message stays SQLite's own words. */
+export type SqlErrorKind = 'no_such_table' | 'no_such_column' | 'constraint' | 'busy' | 'full' | 'timeout' | 'other';
+
+/** A failed statement. Drivers fail with it; the database layer keeps the kind under its own message. */
+export class SqlError extends Error {
+  constructor(
+    readonly kind: SqlErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+}
+
+/** The kind an error carries: 'other' for one that carries none. */
+export function sqlErrorKind(error: unknown): SqlErrorKind {
+  return error instanceof SqlError ? error.kind : 'other';
+}
+
+/**
+ * The kind of a SQLite failure from its result code name ("SQLITE_CONSTRAINT_UNIQUE") and message.
+ * SQLite gives missing tables and columns no code of their own, only its generic error with these words.
+ */
+export function sqliteErrorKind(code: string | undefined, message: string): SqlErrorKind {
+  const primary = /^SQLITE_[A-Z]+/.exec(code ?? '')?.[0];
+  switch (primary) {
+    case 'SQLITE_CONSTRAINT':
+      return 'constraint';
+    case 'SQLITE_BUSY':
+    case 'SQLITE_LOCKED':
+      return 'busy';
+    case 'SQLITE_FULL':
+      return 'full';
+    case 'SQLITE_INTERRUPT':
+      return 'timeout';
+    case 'SQLITE_ERROR':
+      if (/^no such table:/.test(message)) return 'no_such_table';
+      if (/^no such column:|^table \S+ has no column named /.test(message)) return 'no_such_column';
+      return 'other';
+    default:
+      return 'other';
+  }
+}
+
 /**
  * One SQLite connection to one named database file.
  * Statements run in the order they were issued; the driver never interleaves
@@ -31,8 +75,9 @@ export interface SqlDriver {
   isAvailable(): Promise<boolean>;
   /** Opens (creating when missing) the database `name` in file `fileName` of the documents folder. */
   open(name: string, fileName: string): Promise<void>;
+  /** Fails with a `SqlError` when SQLite refuses the statement. */
   run(sql: string, params: SqlValue[]): Promise<SqlResult>;
-  /** Runs the statements in one transaction: all of them take effect or none does. */
+  /** Runs the statements in one transaction: all of them take effect or none does. Fails as `run` does. */
   runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
 }

@@ -151,11 +151,15 @@ describe('executeSql', () => {
   });
 
   it.each([
-    ['SELECT * FROM nope', '查询失败: no such table: nope'],
-    ['DELETE FROM nope', '执行SQL失败: no such table: nope'],
-  ])('reports a failing %j with its prefix', async (sql, message) => {
+    ['SELECT * FROM nope', '查询失败: no such table: nope', 'no_such_table'],
+    ['DELETE FROM nope', '执行SQL失败: no such table: nope', 'no_such_table'],
+    ['INSERT INTO settings (key, nope) VALUES (1, 2)', '执行SQL失败: table settings has no column named nope', 'no_such_column'],
+    ["INSERT INTO sys_config (key) VALUES ('db_init_check')", '执行SQL失败: UNIQUE constraint failed: sys_config.key', 'constraint'],
+    ['SELEC 1', '执行SQL失败: near "SELEC": syntax error', 'other'],
+  ])('reports a failing %j with its prefix and the driver’s kind', async (sql, message, kind) => {
     const { db } = setup();
-    await expect(db.executeSql(sql, [])).rejects.toThrow(message);
+    const err = await db.executeSql(sql, []).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message, kind });
   });
 
   it('fails a statement without an answer after 5 s and ignores its late answer', async () => {
@@ -164,11 +168,13 @@ describe('executeSql', () => {
     await db.initDatabase();
     const sql = `SELECT id, name, idcard, phone, house_no FROM resident WHERE name LIKE ? OR idcard LIKE ? ORDER BY id DESC`;
     driver.stall = { pattern: /^SELECT id, name/, ms: 7000 };
-    const outcome = db.executeSql(sql, ['%a%', '%b%']).then(() => 'answered', (e: Error) => e.message);
+    const answer = db.executeSql(sql, ['%a%', '%b%']);
+    const outcome = answer.then(() => 'answered', (e: Error) => e.message);
     await vi.advanceTimersByTimeAsync(4999);
     await expect(db.executeSql('SELECT 1 AS ok')).resolves.toEqual([{ ok: 1 }]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe(`SQL操作超时: ${sql.slice(0, 80)}`);
+    expect(await answer.catch((e: unknown) => e)).toMatchObject({ kind: 'timeout' });
     await vi.advanceTimersByTimeAsync(3000);
     expect(await outcome).toBe(`SQL操作超时: ${sql.slice(0, 80)}`);
   });

@@ -1,6 +1,6 @@
 // Opening the database (shared ready future, facility wait, open time-out, schema,
 // migration, write check) and the statement runner every operation goes through.
-import type { SqlDriver, SqlResult, SqlStatement } from '../../platform/types';
+import { SqlError, sqlErrorKind, type SqlDriver, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
 import { newId } from '../utils';
 import { INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
@@ -162,8 +162,7 @@ export class DbConnection {
     try {
       return await this.withTimeout(label, this.driver.runInTransaction(statements));
     } catch (error) {
-      if (isTimeout(error)) throw error;
-      throw new Error(`执行SQL失败: ${errorText(error)}`);
+      throw failure('执行SQL失败', error);
     }
   }
 
@@ -179,8 +178,7 @@ export class DbConnection {
       log.log(`查询返回 ${result.rows.length} 行`);
       return result.rows;
     } catch (error) {
-      if (isTimeout(error)) throw error;
-      throw new Error(`${read ? '查询失败' : '执行SQL失败'}: ${errorText(error)}`);
+      throw failure(read ? '查询失败' : '执行SQL失败', error);
     }
   }
 
@@ -188,7 +186,7 @@ export class DbConnection {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         log.error('SQL操作超时（5秒）', sql.slice(0, 150));
-        reject(new TimeoutError(`SQL操作超时: ${sql.slice(0, 80)}`));
+        reject(new StatementTimeout(`SQL操作超时: ${sql.slice(0, 80)}`));
       }, this.settings.statementTimeoutMs);
       work.then(
         (value) => {
@@ -309,10 +307,17 @@ export class DbConnection {
   }
 }
 
-class TimeoutError extends Error {}
+/** The runner's own time-out: its message is complete as it is. */
+class StatementTimeout extends SqlError {
+  constructor(message: string) {
+    super('timeout', message);
+  }
+}
 
-function isTimeout(error: unknown): boolean {
-  return error instanceof TimeoutError;
+/** A driver's failure under the runner's prefix, keeping the kind the driver gave it. */
+function failure(prefix: string, error: unknown): Error {
+  if (error instanceof StatementTimeout) return error;
+  return new SqlError(sqlErrorKind(error), `${prefix}: ${errorText(error)}`);
 }
 
 function createTableSql(def: TableDef): string {

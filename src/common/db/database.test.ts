@@ -99,6 +99,13 @@ describe('batchInsert', () => {
     expect(driver.matching(/^INSERT/)).toHaveLength(1);
   });
 
+  it('heals only a missing column, not a refusal whose text reads like one', async () => {
+    await db.executeSql('DROP TABLE resident');
+    await db.executeSql(`CREATE TABLE resident (id TEXT PRIMARY KEY, name TEXT CONSTRAINT "no such column: name" CHECK (name <> '待删'))`);
+    await expect(db.batchInsert('resident', [{ id: 'r1', name: '待删' }])).rejects.toMatchObject({ kind: 'constraint' });
+    expect(await db.query('SELECT * FROM resident')).toEqual([]);
+  });
+
   it('completes with 0 when every column was dropped', async () => {
     await db.executeSql('DROP TABLE settings');
     await db.executeSql('CREATE TABLE settings (key TEXT PRIMARY KEY)');

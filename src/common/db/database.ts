@@ -1,6 +1,6 @@
 // The record operations that screens and the sync engine use instead of writing SQL.
 // Table names must be schema tables; every column name is quoted, every value bound.
-import type { SqlStatement } from '../../platform/types';
+import { sqlErrorKind, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
@@ -386,7 +386,8 @@ export class Database extends DbConnection {
         await run(live.flatMap((b) => insertStatements(table, b, limit)));
         return batches.map((b) => (b.columns.length > 0 ? b.rows.length : 0));
       } catch (error) {
-        const column = missingColumn(message(error), [...new Set(batches.flatMap((b) => b.columns))]);
+        const column =
+          sqlErrorKind(error) === 'no_such_column' ? missingColumn(message(error), [...new Set(batches.flatMap((b) => b.columns))]) : undefined;
         if (column === undefined || attempt >= MAX_HEALING_ATTEMPTS) {
           log.error(`${table} 批量写入失败（无法自愈，第 ${attempt} 次）`, message(error));
           throw error;

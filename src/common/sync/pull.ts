@@ -1,5 +1,6 @@
 // The pull: every table is fetched whole from the PC server and mirrored locally,
 // keeping the rows the phone has not yet delivered.
+import { sqlErrorKind } from '../../platform/types';
 import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
@@ -269,7 +270,7 @@ export class Puller {
       return new Set(rows.map((r) => String(r.id)));
     } catch (error) {
       // a database from before the column was added cannot hold pending rows
-      if (/no such column/.test(errorMessage(error))) return new Set();
+      if (sqlErrorKind(error) === 'no_such_column') return new Set();
       throw error;
     }
   }

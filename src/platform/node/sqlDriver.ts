@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../types';
+import { SqlError, sqliteErrorKind, type SqlDriver, type SqlResult, type SqlStatement, type SqlValue } from '../types';
 
 /** SQLite through better-sqlite3: tests, tools and the development PC server. */
 export class NodeSqlDriver implements SqlDriver {
@@ -31,12 +31,20 @@ export class NodeSqlDriver implements SqlDriver {
   }
 
   async run(sql: string, params: SqlValue[]): Promise<SqlResult> {
-    return this.exec(this.connection(), sql, params);
+    try {
+      return this.exec(this.connection(), sql, params);
+    } catch (error) {
+      throw asSqlError(error);
+    }
   }
 
   async runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
-    const conn = this.connection();
-    return conn.transaction(() => statements.map((s) => this.exec(conn, s.sql, s.params)))();
+    try {
+      const conn = this.connection();
+      return conn.transaction(() => statements.map((s) => this.exec(conn, s.sql, s.params)))();
+    } catch (error) {
+      throw asSqlError(error);
+    }
   }
 
   async close(): Promise<void> {
@@ -65,6 +73,12 @@ export class NodeSqlDriver implements SqlDriver {
     const info = stmt.run(...bound);
     return { isRead: false, rows: [], changes: info.changes };
   }
+}
+
+function asSqlError(error: unknown): SqlError {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return new SqlError(sqliteErrorKind(typeof code === 'string' ? code : undefined, message), message);
 }
 
 // better-sqlite3 binds every JS number as REAL, so 42 would be stored in a TEXT column as "42.0";

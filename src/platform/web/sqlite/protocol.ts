@@ -1,7 +1,7 @@
 // Messages between the page's WebSqlDrivers and their shared worker. Requests issued in the same
 // turn travel together in one message and their answers come back together, so that a burst of
 // statements costs one round trip.
-import type { SqlResult, SqlStatement, SqlValue } from '../../types';
+import type { SqlErrorKind, SqlResult, SqlStatement, SqlValue } from '../../types';
 
 export type Request =
   | { op: 'open'; path: string }
@@ -22,7 +22,7 @@ export interface Envelope {
   request: Request;
 }
 
-export type Reply = { id: number; ok: true; value: Answer } | { id: number; ok: false; message: string };
+export type Reply = { id: number; ok: true; value: Answer } | { id: number; ok: false; message: string; kind: SqlErrorKind };
 
 export const SECOND_TAB_MESSAGE = '数据库已在另一个标签页中打开，请关闭其他标签页后重试';
 export const NOT_OPEN_MESSAGE = '数据库未打开';

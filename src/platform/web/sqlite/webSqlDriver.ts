@@ -1,4 +1,4 @@
-import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../../types';
+import { SqlError, type SqlDriver, type SqlResult, type SqlStatement, type SqlValue } from '../../types';
 import { NOT_OPEN_MESSAGE } from './protocol';
 import type { Answer, Envelope, OpenInfo, Reply, Request } from './protocol';
 
@@ -65,7 +65,7 @@ class WorkerLink {
     if (!waiter) return;
     this.waiters.delete(reply.id);
     if (reply.ok) waiter.resolve(reply.value);
-    else waiter.reject(new Error(reply.message));
+    else waiter.reject(new SqlError(reply.kind, reply.message));
   }
 
   // an ended worker answers nothing more; ending it also drops sqlite-wasm's memory of a failed

@@ -4,7 +4,7 @@
 // One worker serves every WebSqlDriver of its page, one connection each.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlResult, SqlStatement, SqlValue } from '../../types';
+import { sqliteErrorKind, type SqlResult, type SqlStatement, type SqlValue } from '../../types';
 import { NOT_OPEN_MESSAGE, SECOND_TAB_MESSAGE } from './protocol';
 import { ValueCodec } from './values';
 import type { Answer, Envelope, OpenInfo, Reply } from './protocol';
@@ -182,11 +182,18 @@ function messageOf(err: unknown): string {
   return text.replace(/^SQLITE_[A-Z_]+: sqlite3 result code \d+: /, '');
 }
 
+// SQLite3Error carries SQLite's (extended) result code; other failures are the worker's own
+function codeOf(err: unknown): string | undefined {
+  const rc = (err as { resultCode?: unknown } | null)?.resultCode;
+  return typeof rc === 'number' && sqlite3 ? sqlite3.capi.sqlite3_js_rc_str(rc) : undefined;
+}
+
 async function answer(envelope: Envelope): Promise<Reply> {
   try {
     return { id: envelope.id, ok: true, value: await handle(envelope) };
   } catch (err) {
-    return { id: envelope.id, ok: false, message: messageOf(err) };
+    const message = messageOf(err);
+    return { id: envelope.id, ok: false, message, kind: sqliteErrorKind(codeOf(err), message) };
   }
 }
 
