@@ -3,6 +3,7 @@
 import { sqlErrorKind } from '../../platform/types';
 import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
+import { ApiError, type ApiFailure } from '../api';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
 import { nowSeconds } from '../utils';
 import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
@@ -33,6 +34,8 @@ export interface TableResult {
   dbCount?: number;
   note?: string;
   error?: string;
+  /** the table could not be fetched: why the call to the server failed */
+  fetchFailure?: ApiFailure;
 }
 
 export interface PullResult {
@@ -142,6 +145,7 @@ export class Puller {
       } catch (error) {
         log.warn(`拉取${entry.label}失败:`, errorMessage(error));
         table = { table: entry.name, total: 0, success: 0, fail: 1, deleted: 0, error: errorMessage(error) };
+        if (error instanceof ApiError) table.fetchFailure = error.kind;
       }
       result.total += table.total;
       result.success += table.success;

@@ -5,6 +5,7 @@ import { Database } from '../db';
 import { EventBus } from '../events';
 import { NodeSqlDriver } from '../../platform/node';
 import { closedPort } from '../../test-support/ports';
+import { MSG_PROBE_FAILED, MSG_SESSION_EXPIRED } from '../api';
 import { SyncService } from '.';
 import { PENDING_QUEUE_KEY } from './push';
 import { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY } from './runs';
@@ -74,17 +75,42 @@ describe('a sync run', () => {
     expect(heartbeats).toHaveBeenCalledWith('admin');
   });
 
-  it('completes with one failure per table while the server is down, keeps the queue and says the server is unreachable', async () => {
+  it('completes when at least one table came, with the others as failures', async () => {
     h = await createSyncHarness();
-    h.api.setServer('127.0.0.1', await closedPort());
-    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' }]);
+    h.server.faults.add({ kind: 'status', status: 500, path: '/api/data', times: 35 });
     const result = await h.sync.fullSync();
-    expect(result).toMatchObject({ pull: { fail: 36 }, push: { fail: 1 }, failRecords: 37 });
-    expect(result.failures).toMatchObject([{ table: 'resident', recordId: 'r1', action: 'update' }]);
-    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncResult: '部分成功', failRecords: 37 });
-    expect(h.settings.get(PENDING_QUEUE_KEY)).toHaveLength(1);
-    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'offline', message: '服务器不可达', isSyncing: false });
-    await vi.waitFor(() => expect(h.sync.getSyncHistory()[0]).toMatchObject({ success: true, failures: [{ recordId: 'r1' }] }));
+    expect(result).toMatchObject({ pull: { fail: 35 } });
+    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncResult: '部分成功' });
+    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成' });
+  });
+});
+
+describe('a run that fetches not one table', () => {
+  type Breakage = (h: SyncHarness) => Promise<void>;
+  it.each<[string, Breakage, string, { state: string; message: string }]>([
+    ['the server is down', async (h) => h.api.setServer('127.0.0.1', await closedPort()), MSG_PROBE_FAILED, { state: 'offline', message: '服务器不可达' }],
+    ['the sync key is wrong', (h) => h.api.setSyncKey('not-the-key'), '同步密钥错误', { state: 'failed', message: '同步失败: 同步密钥错误' }],
+    [
+      'every table answers 401',
+      async (h) => void h.server.faults.add({ kind: 'status', status: 401, path: '/api/data', times: 1000 }),
+      MSG_SESSION_EXPIRED,
+      { state: 'failed', message: `同步失败: ${MSG_SESSION_EXPIRED}` },
+    ],
+  ])('fails when %s, says why, keeps the queue and records no completed sync', async (_case, breakIt, reason, shownState) => {
+    h = await createSyncHarness();
+    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' }]);
+    await breakIt(h);
+    const progress: [number, string][] = [];
+
+    await expect(h.sync.fullSync((p, m) => progress.push([p, m]))).rejects.toThrow(reason);
+
+    expect(h.sync.getSyncStateInfo()).toMatchObject({ ...shownState, isSyncing: false, lastSyncTime: 0 });
+    expect(events('sync:stateChanged').at(-1)).toEqual({ ...shownState, isSyncing: false });
+    expect(progress.at(-1)).toEqual([100, `同步失败: ${reason}`]);
+    expect(h.sync.getSyncStatus()).toEqual({});
+    expect(events('sync:completed')).toEqual([]);
+    expect(await h.queued()).toHaveLength(1);
+    await vi.waitFor(() => expect(h.sync.getSyncHistory()).toMatchObject([{ type: 'full', success: false, error: reason }]));
   });
 });
 
@@ -99,7 +125,7 @@ describe('a run whose database cannot open', () => {
     const states: unknown[] = [];
     bus.on('sync:stateChanged', (p) => void states.push(p));
     h.settings.set(LAST_SYNC_TIME_KEY, 123);
-    const sync = new SyncService({ db, api: h.api, settings: h.settings, events: bus, logger: h.logger, fileSync: h.fileSync });
+    const sync = new SyncService({ db, api: h.api, settings: h.settings, session: h.session, events: bus, logger: h.logger, fileSync: h.fileSync });
 
     const failure = await sync.fullSync().catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);

@@ -3,6 +3,7 @@
 import { diag } from '../diag';
 import { SYNC_COMPLETED, SYNC_STATE_CHANGED, type AppEventName, type AppEvents } from '../events';
 import { nowSeconds } from '../utils';
+import { UnreachedRunError, unreachedRun } from './outcome';
 import type { PullResult, Puller } from './pull';
 import type { PushResult, Pusher } from './push';
 import { errorMessage, type ProgressFn, type SyncDeps, type SyncFailure, type SyncState } from './state';
@@ -168,6 +169,8 @@ export class SyncRuns {
       const push = await pusher._pushPendingData(progress);
       state.report(progress, 35, '正在拉取主账号数据...');
       const pull = await puller._pullAllTables(progress);
+      const unreached = unreachedRun(pull.tableResults);
+      if (unreached) throw new UnreachedRunError(unreached);
       void logger.syncLogs().catch(() => undefined);
 
       const duration = wholeSeconds(start);
@@ -186,10 +189,7 @@ export class SyncRuns {
 
       state.report(progress, 100, '同步完成');
       state.isSyncing = false;
-      // a run in which not one table could be fetched never reached the server: saying "connected" would be false
-      const reached = pull.tableResults.some((t) => t.error === undefined || t.total > 0);
-      if (reached) this._setSyncState('connected', '同步完成');
-      else this._setSyncState('offline', '服务器不可达');
+      this._setSyncState('connected', '同步完成');
       this.emit(SYNC_COMPLETED, { type: kind, total: counts.totalRecords, success: counts.successRecords });
       return { success: true, syncType: kind, duration, ...counts, failures, pull, push };
     } catch (error) {
@@ -198,7 +198,8 @@ export class SyncRuns {
       log.error('同步失败:', message);
       const duration = wholeSeconds(start);
       void Promise.resolve().then(() => this.addSyncHistory({ type: kind, success: false, error: message, duration }));
-      this._setSyncState('failed', `同步失败: ${message}`);
+      if (error instanceof UnreachedRunError) this._setSyncState(error.unreached.state, error.unreached.stateMessage);
+      else this._setSyncState('failed', `同步失败: ${message}`);
       state.report(progress, 100, `同步失败: ${message}`);
       throw error;
     }
