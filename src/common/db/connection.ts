@@ -160,7 +160,10 @@ export class DbConnection {
     const label = statements[0]?.sql ?? '';
     log.log(`事务 ${statements.length} 条: ${label.slice(0, 150)}`);
     try {
-      return await this.withTimeout(label, this.driver.runInTransaction(statements));
+      // as long as its statements would have one after another: a transaction that outlasts one
+      // statement's time-out and then commits must not be reported failed (and written again)
+      const ms = this.settings.statementTimeoutMs * Math.max(1, statements.length);
+      return await this.withTimeout(label, this.driver.runInTransaction(statements), ms);
     } catch (error) {
       throw failure('执行SQL失败', error);
     }
@@ -182,12 +185,12 @@ export class DbConnection {
     }
   }
 
-  private withTimeout<T>(sql: string, work: Promise<T>): Promise<T> {
+  private withTimeout<T>(sql: string, work: Promise<T>, ms = this.settings.statementTimeoutMs): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         log.error('SQL操作超时（5秒）', sql.slice(0, 150));
         reject(new StatementTimeout(`SQL操作超时: ${sql.slice(0, 80)}`));
-      }, this.settings.statementTimeoutMs);
+      }, ms);
       work.then(
         (value) => {
           clearTimeout(timer);

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeSqlDriver } from '../../platform/node/sqlDriver';
+import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../../platform/types';
+import { captureDiag } from '../../test-support/diagCapture';
+import type { MinimalServer } from '../../test-support/minimalServer';
+import { Database } from '../db';
 import { SYNC_TABLES } from '../registry';
-import { NOTE_SERVER_EMPTY, clientDedup, extractRecords, filterByLocalFields, serverIds } from './pull';
-import { createSyncHarness, type SyncHarness } from './testHarness';
+import { NOTE_SERVER_EMPTY, Puller, clientDedup, extractRecords, filterByLocalFields, serverIds, type PullDeps } from './pull';
+import { SyncState } from './state';
+import { createMinimalSyncHarness, createSyncHarness, type SyncHarness } from './testHarness';
 
 const rows = [{ id: '1' }, { id: '2' }];
 
@@ -23,6 +29,20 @@ describe('reading an answer', () => {
 
   it('takes only usable ids as server ids', () => {
     expect([...serverIds([{ id: 1 }, { id: '' }, { id: null }, { id: Number.NaN }, { id: 'null' }, { id: 'NaN' }, {}, { id: 'x' }])]).toEqual(['1', 'x']);
+  });
+
+  it.each(['rowid', 'ROWID', 'oid', 'OID', '_rowid_', '_RowId_'])('never lets a pulled %s through, which would address another local row', (key) => {
+    for (const table of ['resident', 'sys_config', 'custom_form_data']) {
+      const [kept] = filterByLocalFields(table, [{ id: 'x', name: '甲', key: 'k', [key]: 1 }]);
+      expect(Object.keys(kept).map((k) => k.toLowerCase())).not.toContain(key.toLowerCase());
+    }
+  });
+
+  it('reads ids and keys holding objects whose toString is no function', () => {
+    const odd = JSON.parse('{"toString":0}') as unknown;
+    const records = [{ id: odd, name: odd, phone: '1' }, { id: odd }, { id: 'x', idcard: odd }, { id: 'y', idcard: odd }];
+    expect([...serverIds(records)]).toEqual(['{"toString":0}', 'x', 'y']);
+    expect(clientDedup(records).map((r) => r.id)).toEqual([odd, 'x']);
   });
 
   it('keeps a module table to its columns and lets other tables through', () => {
@@ -160,5 +180,133 @@ describe('pulling from the PC server', () => {
     await vi.waitFor(async () => {
       for (const path of photos) expect(await h.platform.files.exists(`_doc/${path}`)).toBe(true);
     });
+  });
+});
+
+describe('pulling from a PC server that makes the least generous choices', () => {
+  let h: SyncHarness<MinimalServer>;
+  afterEach(async () => {
+    await h?.close();
+  });
+  const entry = (local: string) => SYNC_TABLES.find((t) => t.localName === local)!;
+  const localIds = async (table: string) => (await h.db.getAllIds(table)).map(String).sort();
+
+  it('keeps rows whose ids came as JSON numbers beyond the safe range, pull after pull', async () => {
+    // a 19-digit snowflake id, 2^53 + 1, 10^21 and an ordinary one
+    const ids = ['1234567890123456789', '9007199254740993', '1000000000000000000000', '7'];
+    h = await createMinimalSyncHarness({ ids: 'number', tables: { resident: ids.map((id, i) => ({ id, name: `居民${i}` })) } });
+    for (let pull = 0; pull < 2; pull++) {
+      expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 4, success: 4, deleted: 0, dbCount: 4 });
+    }
+    // stored in the same text form as the ids the pull compares with
+    const compared = serverIds(extractRecords(await h.api.fetchTableData('resident')));
+    expect(await localIds('resident')).toEqual([...compared].sort());
+  });
+
+  it('never writes a pulled rowid over an undelivered local row of a system table', async () => {
+    h = await createMinimalSyncHarness({ tables: { custom_form_data: [{ id: 'pc-1', form_id: 'f', data_json: '{}', RowId: 1 }] } });
+    await h.db.insert('custom_form_data', { id: 'made-on-phone', form_id: 'f', data_json: '{"1":"甲"}', sync_status: 0 });
+    expect(await h.sync._pullSingleTable(entry('custom_form_data'))).toMatchObject({ success: 1, deleted: 0 });
+    expect(await localIds('custom_form_data')).toEqual(['made-on-phone', 'pc-1']);
+  });
+
+  it('pulls fields holding objects whose toString is no function', async () => {
+    const odd = { toString: 0 };
+    h = await createMinimalSyncHarness({
+      tables: {
+        resident: [
+          { id: 'a', name: odd, idcard: odd, phone: odd },
+          { id: 'b', name: '乙', address: odd },
+          { id: 'c', name: '丙', idcard: { valueOf: 'x', toString: 'y' } },
+        ],
+        // a record that cannot be written is listed under the key it has
+        cert_template: [{ uuid: odd, name: null }],
+      },
+    });
+    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, fail: 0, deleted: 0 });
+    expect((await h.db.getById('resident', 'a'))?.name).toBe('{"toString":0}');
+    expect(await h.sync._pullSingleTable(entry('certificate_templates'))).toMatchObject({ total: 1, success: 0, fail: 1 });
+    expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
+  });
+});
+
+describe('what a full pull logs', () => {
+  let h: SyncHarness;
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  it('warns of nothing when every table mirrors as expected', async () => {
+    h = await createSyncHarness({ seed: 'small' });
+    const diag = captureDiag();
+    try {
+      const result = await h.sync._pullAllTables();
+      expect(result.fail).toBe(0);
+    } finally {
+      diag.stop();
+    }
+    expect(diag.lines.filter((line) => line.level !== 'log').map((line) => line.text)).toEqual([]);
+  });
+});
+
+/**
+ * Stands in for the browser's SQLite worker on a busy phone: statements run one after
+ * another, each taking `msPerStatement` of the worker's time before it answers.
+ */
+class BusyWorkerDriver implements SqlDriver {
+  msPerStatement = 0;
+  readonly inserts: string[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly inner = new NodeSqlDriver(':memory:');
+  readonly maxBoundParams = this.inner.maxBoundParams;
+
+  isAvailable = () => this.inner.isAvailable();
+  open = (name: string, file: string) => this.inner.open(name, file);
+  close = () => this.inner.close();
+
+  run(sql: string, params: SqlValue[]): Promise<SqlResult> {
+    return this.inTurn(1, () => this.inner.run(this.seen(sql), params));
+  }
+
+  runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.inTurn(statements.length, () => this.inner.runInTransaction(statements.map((s) => ({ ...s, sql: this.seen(s.sql) }))));
+  }
+
+  private seen(sql: string): string {
+    if (sql.startsWith('INSERT')) this.inserts.push(sql);
+    return sql;
+  }
+
+  private inTurn<T>(statements: number, work: () => Promise<T>): Promise<T> {
+    const done = this.queue.then(() => new Promise((resolve) => setTimeout(resolve, statements * this.msPerStatement))).then(work);
+    this.queue = done.catch(() => undefined);
+    return done;
+  }
+}
+
+describe('writing a pulled table on a slow database', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports as written exactly what was stored, each chunk once, when its transaction outlasts one statement time-out', async () => {
+    const driver = new BusyWorkerDriver();
+    const db = new Database(driver);
+    await db.initDatabase();
+    const state = new SyncState();
+    // only the writing is used
+    const puller = new Puller({ db, state, downloadFormMedia: () => undefined } as Partial<PullDeps> as PullDeps);
+    const records = Array.from({ length: 1000 }, (_, i) => ({ id: `r${i}`, name: `居民${i}`, sync_status: 1 }));
+    vi.useFakeTimers();
+    // one 50-row statement takes a fifth of its 5 s time-out: 20 of them take 20 s
+    driver.msPerStatement = 1000;
+    driver.inserts.length = 0;
+    const written = puller._batchUpsert('resident', records);
+    await vi.runAllTimersAsync();
+    driver.msPerStatement = 0;
+    vi.useRealTimers();
+    expect({ written: await written, failures: state.currentFailures.length }).toEqual({ written: await db.count('resident'), failures: 0 });
+    expect(driver.inserts).toHaveLength(1000 / 50);
+    await driver.close();
   });
 });

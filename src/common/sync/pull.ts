@@ -5,7 +5,7 @@ import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
 import { ApiError, type ApiFailure } from '../api';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
-import { nowSeconds } from '../utils';
+import { nowSeconds, toText } from '../utils';
 import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
 
 const log = diag('[拉取]');
@@ -24,6 +24,9 @@ const DELETE_WARN_SHARE = 0.8;
 export const NOTE_SERVER_EMPTY = '服务器无数据，保留本地';
 
 const BOOKKEEPING = ['id', 'create_time', 'update_time', 'sync_status', 'sync_time', 'version', 'owner', 'sync_stamp'];
+// SQLite's names for a row's own number, in any letter case: written, they would replace
+// whichever local row has that number, an undelivered one included
+const ROWID_NAMES = new Set(['rowid', 'oid', '_rowid_']);
 
 export interface TableResult {
   table: string;
@@ -66,29 +69,38 @@ export function extractRecords(answer: unknown): Row[] {
   return [];
 }
 
-function usableId(id: unknown): string | undefined {
+/**
+ * The text of a usable id, the one form in which the pull both stores and compares ids,
+ * so that an id is never written in one form and looked for in another; undefined for none.
+ */
+export function idText(id: unknown): string | undefined {
   if (isBlank(id) || (typeof id === 'number' && Number.isNaN(id))) return undefined;
-  const text = String(id);
-  return text === 'null' || text === 'NaN' ? undefined : text;
+  const text = toText(id);
+  return text === '' || text === 'null' || text === 'NaN' ? undefined : text;
 }
 
 /** The ids the server listed, before any filtering: the only ids a pull may keep. */
 export function serverIds(records: readonly Row[]): Set<string> {
   const ids = new Set<string>();
   for (const record of records) {
-    const id = isMap(record) ? usableId(record.id) : undefined;
+    const id = isMap(record) ? idText(record.id) : undefined;
     if (id !== undefined) ids.add(id);
   }
   return ids;
 }
 
-/** Module tables keep the columns their module shows; other tables keep what the server sends. */
+/**
+ * Module tables keep the columns their module shows; other tables keep what the server sends.
+ * No table keeps a rowid. Completes with copies: the records given stay as they were.
+ */
 export function filterByLocalFields(table: string, records: Row[]): Row[] {
   const allowed = new Set([...BOOKKEEPING, ...Object.values(getModuleByTable(table)?.colMap ?? {})]);
-  if (allowed.size <= 10) return records;
+  const keepsAll = allowed.size <= 10;
   return records.map((record) => {
     const kept: Row = { id: record.id };
-    for (const [key, value] of Object.entries(record)) if (allowed.has(key)) kept[key] = value;
+    for (const key of Object.keys(record)) {
+      if ((keepsAll || allowed.has(key)) && !ROWID_NAMES.has(key.toLowerCase())) kept[key] = record[key];
+    }
     return kept;
   });
 }
@@ -99,7 +111,7 @@ export function clientDedup(records: readonly Row[]): Row[] {
   // false when the key was seen before; the key is remembered either way
   const fresh = (key: string) => !seen.has(key) && Boolean(seen.add(key));
   const kept = records.filter((record) => {
-    if (!isBlank(record.id) && !fresh(`id:${String(record.id)}`)) return false;
+    if (!isBlank(record.id) && !fresh(`id:${toText(record.id)}`)) return false;
     const idcard = firstField(record, ['idcard', 'id_card']);
     if (idcard && !fresh(`idcard:${idcard}`)) return false;
     const name = firstField(record, ['name']);
@@ -112,8 +124,22 @@ export function clientDedup(records: readonly Row[]): Row[] {
   return kept;
 }
 
+/** What a pull stamps on its records, for the columns the local table has: in step, and since when. */
+function pullStamp(table: string, now: number): Row {
+  const columns = new Set(tableDef(table)?.columns.map(([name]) => name));
+  const stamp: Row = {};
+  if (columns.has('sync_status')) stamp.sync_status = 1;
+  if (columns.has('sync_time')) stamp.sync_time = now;
+  return stamp;
+}
+
 function listIds(ids: readonly string[], limit: number): string {
   return ids.slice(0, limit).join(',') + (ids.length > limit ? '...' : '');
+}
+
+/** Local ids as text, leaving out rows without one (such as the open's write check): no id can reach them. */
+function addressable(ids: readonly unknown[]): string[] {
+  return ids.filter((id) => id !== null && id !== undefined).map(toText);
 }
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {
@@ -166,9 +192,15 @@ export class Puller {
       syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
       return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_SERVER_EMPTY };
     }
-    const stamp = nowSeconds();
-    const records = clientDedup(filterByLocalFields(table, fetched)).map((r): Row => ({ ...r, sync_status: 1, sync_time: stamp }));
-    const withoutId = records.filter((r) => usableId(r.id) === undefined).length;
+    const records = clientDedup(filterByLocalFields(table, fetched));
+    const stamp = pullStamp(table, nowSeconds());
+    let withoutId = 0;
+    for (const record of records) {
+      // stored under the text it is compared by; without one the database layer gives a new id
+      record.id = idText(record.id);
+      if (record.id === undefined) withoutId++;
+      Object.assign(record, stamp);
+    }
     if (withoutId > 0) syncLog.warn(`${entry.label} 有 ${withoutId} 条记录没有ID，差集删除将不完整`);
     if (table === 'sys_user') await this.keepLocalVerifiers(records);
 
@@ -232,7 +264,7 @@ export class Puller {
   async _syncDeleteByDiff(table: string, ids: ReadonlySet<string>): Promise<number> {
     const { db } = this.deps;
     try {
-      const local = (await db.getAllIds(table)).map(String);
+      const local = addressable(await db.getAllIds(table));
       const pending = await this._excludePendingIds(table);
       const candidates = local.filter((id) => !ids.has(id) && !pending.has(id));
       if (candidates.length === 0) {
@@ -253,7 +285,7 @@ export class Puller {
         diffLog.error(`${table} 删除失败:`, listIds(candidates, 30), errorMessage(error));
         return 0;
       }
-      const remaining = new Set((await db.getAllIds(table)).map(String));
+      const remaining = new Set(addressable(await db.getAllIds(table)));
       const left = candidates.filter((id) => remaining.has(id));
       if (left.length > 0) diffLog.warn(`${table} 仍有 ${left.length} 条未删除:`, listIds(left, 10));
       return candidates.length - left.length;
@@ -271,7 +303,7 @@ export class Puller {
     if (!tableDef(table)?.columns.some(([column]) => column === 'sync_status')) return new Set();
     try {
       const rows = await this.deps.db.query(`SELECT "id" FROM "${table}" WHERE "sync_status" = 0`);
-      return new Set(rows.map((r) => String(r.id)));
+      return new Set(addressable(rows.map((r) => r.id)));
     } catch (error) {
       // a database from before the column was added cannot hold pending rows
       if (sqlErrorKind(error) === 'no_such_column') return new Set();
@@ -295,12 +327,12 @@ export class Puller {
       const rows = await this.deps.db.query(`SELECT "id", "username", "local_password" FROM "sys_user" WHERE "local_password" IS NOT NULL AND "local_password" != ''`);
       const verifiers = new Map<string, unknown>();
       for (const row of rows) {
-        verifiers.set(String(row.id), row.local_password);
-        verifiers.set(`name_${String(row.username)}`, row.local_password);
+        verifiers.set(toText(row.id), row.local_password);
+        verifiers.set(`name_${toText(row.username)}`, row.local_password);
       }
       for (const record of records) {
         if (!isBlank(record.local_password)) continue;
-        const verifier = verifiers.get(String(record.id)) ?? verifiers.get(`name_${String(record.username)}`);
+        const verifier = verifiers.get(toText(record.id)) ?? verifiers.get(`name_${toText(record.username)}`);
         if (verifier !== undefined) record.local_password = verifier;
       }
     } catch (error) {

@@ -5,6 +5,7 @@ import type { EventBus } from '../events';
 import type { FileSync } from '../fileSync';
 import type { OperationLogger } from '../log';
 import type { SettingsStore } from '../settings';
+import { toText } from '../utils';
 
 /** Percentage 0-100 and a message, for a screen's progress display. */
 export type ProgressFn = (progress: number, message: string) => void;
@@ -57,7 +58,7 @@ export function isBlank(value: unknown): boolean {
 
 /** The first of `keys` whose value in the record is not blank, as text; "" when none. */
 export function firstField(record: Record<string, unknown>, keys: readonly string[]): string {
-  for (const key of keys) if (!isBlank(record[key])) return String(record[key]);
+  for (const key of keys) if (!isBlank(record[key])) return toText(record[key]);
   return '';
 }
 
