@@ -40,7 +40,7 @@ function fromUrl(text: string): Partial<QrServer> {
 function firstFilled(obj: Record<string, unknown>, names: string[]): string | undefined {
   for (const name of names) {
     const value = obj[name];
-    if (value !== undefined && value !== null && value !== '') return String(value);
+    if ((typeof value === 'string' && value !== '') || typeof value === 'number') return String(value);
   }
   return undefined;
 }
