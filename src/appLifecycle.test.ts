@@ -1,9 +1,15 @@
+import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPcServer } from '../pc-server/server';
 import { AppLifecycle, estimateStorage, LOGIN_TIMESTAMP_KEY, STORAGE_LIMIT } from './appLifecycle';
+import { ApiClient } from './common/api';
+import { Database } from './common/db';
 import { NativeBridge } from './common/native';
+import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { getErrorLogs, setDebugMode } from './common/utils';
-import { HeadlessDevice, NodeKeyValueStore, SwitchableNetworkWatch } from './platform/node';
+import { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, SwitchableNetworkWatch } from './platform/node';
+import { signInAs } from './test-support/session';
 
 const NOW = Date.UTC(2026, 0, 10, 8, 0, 0);
 
@@ -17,7 +23,6 @@ class ShellRecorder {
   route = 'pages/index/index';
   /** Routes waited for with whenShown, and what then runs. */
   waiting: [string, () => void][] = [];
-  endSession = vi.fn();
   ui = {
     toast: (text: string) => void this.toasts.push(text),
     confirm: async (content: string, title: string, ok: string, cancel: string) => {
@@ -42,9 +47,13 @@ async function setUp(opts: { offline?: boolean; dbFails?: boolean } = {}) {
   const device = new HeadlessDevice();
   const quit = vi.spyOn(device, 'quit');
   const native = new NativeBridge(network, device, shell.ui);
+  const users = new Database(new NodeSqlDriver(':memory:'));
+  const secure = new MemorySecureStore();
+  const api = new ApiClient({ settings, secure, http: new NodeHttpClient(new NodeFileStore(tmpdir())), feedback: shell.ui, defaultSyncKey: 'hamlet_links_8391' });
+  const session = new Session({ settings, secure, db: users, api });
   const db = { initDatabase: async () => (opts.dbFails ? Promise.reject(new Error('数据库打开失败')) : true) };
-  const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, endSession: shell.endSession, hideScrollIndicator: () => {}, now: Date.now });
-  return { settings, shell, network, quit, app };
+  const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, session, hideScrollIndicator: () => {}, now: Date.now });
+  return { settings, shell, network, quit, app, api, session, users };
 }
 
 beforeEach(() => {
@@ -58,32 +67,52 @@ describe('automatic sign-out', () => {
     [86400000, false],
     [86400001, true],
   ])('a window %i ms old signs out: %s', async (age, out) => {
-    const { settings, shell, app } = await setUp();
+    const { settings, shell, app, session } = await setUp();
     settings.set(LOGIN_TIMESTAMP_KEY, NOW - age);
-    settings.set('loginInfo', { username: 'admin' });
-    settings.set('isLoggedIn', true);
-    settings.set('tarvo_login_info', { username: 'old' });
+    signInAs(session, { username: 'admin' });
     app.launch();
     await vi.advanceTimersByTimeAsync(1500);
-    expect(settings.has('loginInfo')).toBe(!out);
-    expect(settings.has('isLoggedIn')).toBe(!out);
-    expect(settings.has('tarvo_login_info')).toBe(!out);
+    // what the sign-out removes is the session's (session.test.ts)
+    expect(session.getLoginInfo() !== undefined).toBe(!out);
+    expect(session.isLoggedIn()).toBe(!out);
     expect(shell.toasts.includes('登录已超时，请重新登录')).toBe(out);
     expect(shell.navigations).toEqual(out ? ['relaunch /pages/login/login'] : []);
-    expect(shell.endSession).toHaveBeenCalledTimes(out ? 1 : 0);
     // the same launch opens a new window after a sign-out
     expect(settings.get(LOGIN_TIMESTAMP_KEY)).toBe(out ? NOW : NOW - age);
   });
 
   it('runs on every show, before the show listeners', async () => {
-    const { settings, app } = await setUp();
+    const { app, session } = await setUp();
     const order: string[] = [];
-    app.addListener('show', () => order.push(settings.has('loginInfo') ? 'signed in' : 'signed out'));
+    app.addListener('show', () => order.push(session.getLoginInfo() ? 'signed in' : 'signed out'));
     app.launch();
-    settings.set('loginInfo', { username: 'admin' });
+    signInAs(session, { username: 'admin' });
     vi.setSystemTime(NOW + 86400001);
     app.show();
     expect(order).toEqual(['signed out']);
+  });
+  it("keeps the user's token, so their next local sign-in still delivers their changes", async () => {
+    const server = await startPcServer({ seed: 'small' });
+    try {
+      const { settings, app, api, session, users } = await setUp();
+      await users.initDatabase();
+      api.setServer(server.host, server.port);
+      await api.setSyncKey(server.syncKey());
+      await session.signInOnline('zhangsan', '123456');
+      const token = api.getToken();
+      expect(token).not.toBe('');
+      settings.set(LOGIN_TIMESTAMP_KEY, NOW - 86400001);
+      app.launch();
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(session.getLoginInfo()).toBeUndefined();
+      expect(api.getToken()).toBe(token);
+      await expect(session.signInLocal('zhangsan', '123456')).resolves.toMatchObject({ ok: true });
+      expect(api.getToken()).toBe(token);
+      const change = { table: 'resident', action: 'insert', data: { name: '超时后' }, conflict_info: '', submit_user: 'zhangsan', submit_time: 1 };
+      await expect(api.submitData(change)).resolves.toMatchObject({ success: true });
+    } finally {
+      await server.stop();
+    }
   });
 });
 

@@ -3,6 +3,7 @@
 import { diag } from './common/diag';
 import { appendErrorLog, isDebugMode } from './common/utils';
 import type { NativeBridge } from './common/native';
+import type { Session } from './common/session';
 import type { SettingsStore } from './common/settings';
 
 const log = diag('[App]');
@@ -55,8 +56,7 @@ export interface AppDeps {
     /** Runs `fn` once, the next time `route` comes on top. */
     whenShown(route: string, fn: () => void): void;
   };
-  /** What a sign-out takes beyond the settings: the bearer token. */
-  endSession(): unknown;
+  session: Pick<Session, 'signOut'>;
   /** Settles when the platform's device layer is ready; absent when it is ready at once. */
   deviceReady?: Promise<unknown>;
   hideScrollIndicator(): void;
@@ -178,16 +178,12 @@ export class AppLifecycle {
       const stamp = Number(settings.get(LOGIN_TIMESTAMP_KEY, 0)) || 0;
       if (!stamp || this.now() - stamp <= SIGN_IN_WINDOW_MS) return;
       this.deps.ui.toast('登录已超时，请重新登录', 'none', 2000);
-      for (const key of ['tarvo_login_info', LOGIN_TIMESTAMP_KEY, 'isLoggedIn', 'loginInfo']) {
-        try {
-          settings.remove(key);
-        } catch {
-          // each removal is attempted on its own
-        }
+      try {
+        settings.remove(LOGIN_TIMESTAMP_KEY);
+      } catch {
+        // the signed-in user goes all the same
       }
-      void Promise.resolve()
-        .then(() => this.deps.endSession())
-        .catch((err: unknown) => log.warn('清除令牌失败', err));
+      this.deps.session.signOut();
       setTimeout(() => this.deps.nav.relaunch(LOGIN_URL), LOGOUT_RELAUNCH_MS);
     } catch {
       // the check never stands in the way of the app

@@ -3,16 +3,16 @@
 import { AppLifecycle } from './appLifecycle';
 import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
+import { ServerAutoDetect } from './common/autoDetect';
 import { Database } from './common/db';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
+import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
 import type { Platform } from './platform/types';
-import { ServerAutoDetect } from './pages/login/autoDetect';
-import { TokenOwner } from './pages/login/tokenOwner';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
 
@@ -25,6 +25,7 @@ export interface Services {
   http: Platform['http'];
   db: Database;
   api: ApiClient;
+  session: Session;
   auth: AuthService;
   events: EventBus;
   logger: OperationLogger;
@@ -52,6 +53,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: uiFeedback, defaultSyncKey: options.defaultSyncKey });
   await api.load();
   const db = new Database(platform.sql);
+  const session = new Session({ settings, secure: platform.secure, db, api });
   const events = new EventBus();
   const native = new NativeBridge(platform.network, platform.device, ui);
   const app = new AppLifecycle({
@@ -60,13 +62,13 @@ export async function createServices(platform: Platform, options: ServiceOptions
     native,
     ui,
     nav: { relaunch, switchTab, depth: stackDepth, currentRoute: () => topPage.value?.path ?? '', whenShown },
-    endSession: () => new TokenOwner(api, platform.secure).forget(),
+    session,
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
-  const logger = new OperationLogger(db, settings, api);
+  const logger = new OperationLogger(db, session, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   // registers its network reaction and its lifecycle listeners with the app object
-  const sync = new SyncService({ db, api, settings, events, logger, fileSync, network: platform.network, app });
+  const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
   return {
     settings,
     secure: platform.secure,
@@ -76,7 +78,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     http: platform.http,
     db,
     api,
-    auth: new AuthService(settings),
+    session,
+    auth: new AuthService(session),
     events,
     logger,
     fileSync,

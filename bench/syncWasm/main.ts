@@ -7,6 +7,7 @@ import { EventBus } from '../../src/common/events';
 import { FileSync } from '../../src/common/fileSync';
 import { OperationLogger } from '../../src/common/log';
 import { SYNC_TABLES } from '../../src/common/registry';
+import { Session } from '../../src/common/session';
 import { SettingsStore } from '../../src/common/settings';
 import { SyncService } from '../../src/common/sync';
 import { extractRecords } from '../../src/common/sync/pull';
@@ -62,7 +63,7 @@ async function setUp(server: PcServerLink): Promise<void> {
   settings.set('loginInfo', { username: 'admin' });
   const logger = new OperationLogger(db, settings, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
-  sync = new SyncService({ db, api, settings, events: new EventBus(), logger, fileSync });
+  sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
 }
 
 async function fetchTable(name: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AuthService, parseModuleNames } from './auth';
+import { sessionOver, signInAs } from '../test-support/session';
+import { AuthService } from './auth';
 import { MODULES } from './registry';
 import { SettingsStore } from './settings';
 
@@ -13,9 +14,9 @@ function memorySettings(): SettingsStore {
 }
 
 function signedInAs(role: string, enabled_modules?: unknown): AuthService {
-  const settings = memorySettings();
-  settings.set('loginInfo', { id: 1, username: 'u', role, enabled_modules });
-  return new AuthService(settings);
+  const session = sessionOver(memorySettings());
+  signInAs(session, { id: 1, username: 'u', role, enabled_modules });
+  return new AuthService(session);
 }
 
 describe('AuthService', () => {
@@ -56,18 +57,14 @@ describe('AuthService', () => {
     expect(signedInAs('slave', list).getEnabledModules()).toEqual(tables);
   });
 
-  it('permits nothing without a signed-in user, and reads a stored JSON text', () => {
-    const settings = memorySettings();
-    const auth = new AuthService(settings);
+  // a LoginInfo stored as text is the session's to read (session.test.ts)
+  it('permits nothing without a signed-in user', () => {
+    const auth = new AuthService(sessionOver(memorySettings()));
     expect(auth.getLoginInfo()).toBeUndefined();
     expect(auth.getEnabledModules()).toEqual([]);
     expect(auth.hasModulePermission('resident')).toBe(false);
     expect(auth.filterModulesByPermission(MODULES)).toEqual([]);
     expect(auth.hasCustomFormPermission()).toBe(false);
-    settings.set('loginInfo', JSON.stringify({ role: 'sub', enabled_modules: '居民信息' }));
-    expect(auth.getEnabledModules()).toEqual(['resident']);
-    settings.set('loginInfo', '{broken');
-    expect(auth.getLoginInfo()).toBeUndefined();
   });
 
   it.each([
@@ -81,15 +78,9 @@ describe('AuthService', () => {
   });
 
   it('maps the alias 农户档案 only when 居户档案 is known', () => {
-    const settings = memorySettings();
+    const session = sessionOver(memorySettings());
     const withoutHousehold = MODULES.filter((m) => m.name !== '居户档案');
-    expect(new AuthService(settings, withoutHousehold)._getNameToTableMap().has('农户档案')).toBe(false);
-    expect(new AuthService(settings)._getNameToTableMap().get('农户档案')).toBe('household');
-  });
-});
-
-describe('parseModuleNames', () => {
-  it('trims, unquotes once and drops empty pieces', () => {
-    expect(parseModuleNames(` "'a'" , ,b,, `)).toEqual(["'a'", 'b']);
+    expect(new AuthService(session, withoutHousehold)._getNameToTableMap().has('农户档案')).toBe(false);
+    expect(new AuthService(session)._getNameToTableMap().get('农户档案')).toBe('household');
   });
 });

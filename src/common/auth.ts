@@ -1,27 +1,14 @@
-// Which modules the signed-in user may use, read afresh from the stored LoginInfo on every call.
+// Which modules the signed-in user may use, asked afresh of the session on every call.
 import { diag } from './diag';
 import { MODULES, type ModuleDefinition } from './registry';
-import type { SettingsStore } from './settings';
+import { parseModuleList, type LoginInfo, type Session } from './session';
+import { toText } from './utils';
 
 const log = diag('[权限]');
 const debugLog = diag('[权限调试]');
 
-export const LOGIN_INFO_KEY = 'loginInfo';
 export const CUSTOM_FORM_NAME = '自定义表单';
 export const CUSTOM_FORM_TABLE = 'custom_form';
-
-/** The signed-in user as stored under "loginInfo". */
-export interface LoginInfo {
-  id: string | number;
-  username: string;
-  real_name: string;
-  role: string;
-  permissions: string;
-  enabled_modules: string;
-  status: number | boolean;
-  is_remote_login: boolean;
-  is_offline: boolean;
-}
 
 const UNRESTRICTED_ROLES = ['admin', 'master'];
 
@@ -29,67 +16,26 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function stripQuotes(piece: string): string {
-  return piece.replace(/^["']/, '').replace(/["']$/, '');
-}
-
-/** The module names of a stored list: a JSON array, a real array, or comma-separated names. */
-export function parseModuleNames(raw: unknown): string[] {
-  let names: unknown[];
-  if (raw === undefined || raw === null || raw === '') return [];
-  if (Array.isArray(raw)) names = raw;
-  else if (typeof raw === 'string') {
-    const text = raw.trim();
-    if (!text) return [];
-    let parsed: unknown = undefined;
-    let isJson = false;
-    if (text.startsWith('[') || text.startsWith('{')) {
-      try {
-        parsed = JSON.parse(text);
-        isJson = true;
-      } catch {
-        // not JSON after all: read it as comma-separated names
-      }
-    }
-    if (isJson) {
-      if (!Array.isArray(parsed)) return [];
-      names = parsed;
-    } else names = text.split(',').map((piece) => stripQuotes(piece.trim()));
-  } else return [];
-  const seen = new Set<string>();
-  for (const name of names) {
-    const text = String(name).trim();
-    if (text) seen.add(text);
-  }
-  return [...seen];
-}
-
 export class AuthService {
   private nameToTable: Map<string, string> | null = null;
 
   constructor(
-    private readonly settings: SettingsStore,
+    private readonly session: Pick<Session, 'getLoginInfo'>,
     private readonly modules: readonly ModuleDefinition[] = MODULES,
   ) {}
 
   getLoginInfo(): LoginInfo | undefined {
-    try {
-      const stored = this.settings.get<unknown>(LOGIN_INFO_KEY);
-      if (stored === undefined || stored === null || stored === '') return undefined;
-      return (typeof stored === 'string' ? JSON.parse(stored) : stored) as LoginInfo;
-    } catch {
-      return undefined;
-    }
+    return this.session.getLoginInfo();
   }
 
   /** null when unrestricted, else the permitted tables in the order of the stored names. */
   getEnabledModules(): string[] | null {
     const info: unknown = this.getLoginInfo();
     if (!isRecord(info)) return [];
-    const role = String(info.role ?? '').toLowerCase();
+    const role = toText(info.role).toLowerCase();
     debugLog.log('角色:', role, '模块列表:', info.enabled_modules);
     if (UNRESTRICTED_ROLES.includes(role)) return null;
-    const names = parseModuleNames(info.enabled_modules);
+    const { names } = parseModuleList(info.enabled_modules);
     const map = this._getNameToTableMap();
     const tables: string[] = [];
     const unknown: string[] = [];
@@ -124,9 +70,8 @@ export class AuthService {
   hasCustomFormPermission(): boolean {
     const info: unknown = this.getLoginInfo();
     if (!isRecord(info)) return false;
-    if (UNRESTRICTED_ROLES.includes(String(info.role ?? '').toLowerCase())) return true;
-    const raw = info.enabled_modules;
-    const rawText = raw === undefined || raw === null ? '' : typeof raw === 'string' ? raw : JSON.stringify(raw);
+    if (UNRESTRICTED_ROLES.includes(toText(info.role).toLowerCase())) return true;
+    const rawText = parseModuleList(info.enabled_modules).text;
     const tables = this.getEnabledModules() ?? [];
     return (
       rawText.includes(CUSTOM_FORM_NAME) ||

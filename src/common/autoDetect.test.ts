@@ -1,10 +1,10 @@
 import { tmpdir } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startPcServer } from '../../../pc-server/server';
-import { ApiClient } from '../../common/api';
-import { EventBus, SYNC_COMPLETED } from '../../common/events';
-import { SettingsStore } from '../../common/settings';
-import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore } from '../../platform/node';
+import { startPcServer } from '../../pc-server/server';
+import { ApiClient } from './api';
+import { EventBus, SYNC_COMPLETED } from './events';
+import { SettingsStore } from './settings';
+import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore } from '../platform/node';
 import { DETECT_INTERVAL_MS, ServerAutoDetect } from './autoDetect';
 
 async function apiAt(ip: string, port: string | number): Promise<ApiClient> {

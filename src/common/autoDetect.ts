@@ -1,6 +1,6 @@
 // After a local fallback sign-in: keep asking for the PC server, and synchronise once it answers.
-import { diag } from '../../common/diag';
-import { SYNC_COMPLETED } from '../../common/events';
+import { diag } from './diag';
+import { SYNC_COMPLETED, type AppEvents } from './events';
 
 const log = diag('[自动检测]');
 
@@ -10,7 +10,7 @@ export const DETECT_MAX_CHECKS = 40;
 export interface DetectDeps {
   api: { healthCheck(): Promise<unknown> };
   sync: { readonly isSyncing: boolean; fullSync(): Promise<unknown> };
-  events: { emit(name: string, payload?: unknown): void };
+  events: { emit(name: typeof SYNC_COMPLETED, payload: AppEvents[typeof SYNC_COMPLETED]): void };
 }
 
 /** One per process; it outlives the login screen. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../platform/node/sqlDriver';
+import { sessionOver, signInAs } from '../test-support/session';
 import type { KeyValueStore } from '../platform/types';
 import { Database, type Row } from './db';
 import { OperationLogger, type LogServerLink, type ServerConfig } from './log';
@@ -55,8 +56,8 @@ afterEach(() => vi.useRealTimers());
 
 describe('writing entries', () => {
   it('writes every column of an entry', async () => {
-    const { db, settings, logger } = await setup();
-    settings.set('loginInfo', { username: 'zhangsan', real_name: '张三' });
+    const { db, session, logger } = await setup();
+    signInAs(session, { username: 'zhangsan', real_name: '张三' });
 
     const id = await logger.logAdd('resident', '新增居民信息：李四');
 
@@ -94,28 +95,23 @@ describe('writing entries', () => {
     expect(await allLogs(db)).toMatchObject([{ op_ip: opIp }]);
   });
 
-  it.each([
-    ['the signed-in user', { loginInfo: { username: 'wang' }, tarvo_login_info: { username: 'old' } }, 'wang'],
-    ['a signed-in user stored as text', { loginInfo: '{"username":"wang"}' }, 'wang'],
-    ['the older record when loginInfo has no name', { loginInfo: { username: '' }, tarvo_login_info: { username: 'old' } }, 'old'],
-    ["the older record's realName", { tarvo_login_info: { realName: '老王' } }, '老王'],
-    ["the older record's real_name", { tarvo_login_info: { real_name: '老李' } }, '老李'],
-    ['"unknown" without login records', {}, 'unknown'],
-    ['"unknown" for an unreadable record', { loginInfo: '{broken' }, 'unknown'],
-  ])('names %s', async (_case, stored: Record<string, unknown>, user) => {
-    const { db, settings, logger } = await setup();
-    for (const [key, value] of Object.entries(stored)) settings.set(key, value);
+  // which stored record names the user is the session's to say (actingUserName)
+  it('names the user the session names, "unknown" when nobody is signed in', async () => {
+    const { db, session, logger } = await setup();
     await logger.logSync('x');
-    expect(await allLogs(db)).toMatchObject([{ source_user: user }]);
+    vi.setSystemTime(START_MS + 1000);
+    signInAs(session, { username: 'wang' });
+    await logger.logSync('y');
+    expect((await allLogs(db)).map((r) => r.source_user)).toEqual(['unknown', 'wang']);
   });
 
   it('names the new user after a sign-out and another sign-in', async () => {
-    const { db, settings, logger } = await setup();
-    settings.set('loginInfo', { username: 'first' });
+    const { db, session, logger } = await setup();
+    signInAs(session, { username: 'first' });
     await logger.logSync('a');
-    settings.remove('loginInfo');
+    session.signOut();
     vi.setSystemTime(START_MS + 1000);
-    settings.set('loginInfo', { username: 'second' });
+    signInAs(session, { username: 'second' });
     await logger.logSync('b');
     expect((await allLogs(db)).map((r) => r.source_user)).toEqual(['first', 'second']);
   });

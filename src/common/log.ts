@@ -2,15 +2,12 @@
 // PC server in batches during synchronisation.
 import type { Row, SysLogEntry } from './db';
 import { diag } from './diag';
-import type { SettingsStore } from './settings';
+import type { Session } from './session';
 import { newId, nowSeconds } from './utils';
 
 const log = diag('[操作日志]');
 
 const UPLOAD_BATCH = 100;
-const LOGIN_INFO_KEY = 'loginInfo';
-// written by older app versions; read as a fallback only
-const LEGACY_LOGIN_INFO_KEY = 'tarvo_login_info';
 
 export type LogAction = 'insert' | 'update' | 'delete' | 'approve' | 'reject' | 'sync';
 
@@ -38,22 +35,6 @@ export type LogSyncResult =
   | { success: true; count: number; result?: unknown }
   | { success: false; count: 0; error: string };
 
-function storedRecord(settings: SettingsStore, key: string): Record<string, unknown> | undefined {
-  let value = settings.get<unknown>(key);
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
-}
-
-function firstText(...values: unknown[]): string | undefined {
-  return values.find((v): v is string => typeof v === 'string' && v !== '');
-}
-
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -64,7 +45,7 @@ export class OperationLogger {
 
   constructor(
     private readonly db: OperationLogStore,
-    private readonly settings: SettingsStore,
+    private readonly session: Pick<Session, 'actingUserName'>,
     private readonly server: LogServerLink,
   ) {}
 
@@ -126,9 +107,7 @@ export class OperationLogger {
 
   // both are read anew for every entry: the user or the server may have changed since the last one
   private userName(): string {
-    const current = storedRecord(this.settings, LOGIN_INFO_KEY);
-    const legacy = storedRecord(this.settings, LEGACY_LOGIN_INFO_KEY);
-    return firstText(current?.username, legacy?.username, legacy?.realName, legacy?.real_name) ?? 'unknown';
+    return this.session.actingUserName();
   }
 
   private serverAddress(): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildLoginInfo, checkCredential, isUsableRowModules, normaliseModuleList, storedModuleList, userStatus } from './localLogin';
 import { hashPassword } from './password';
+import { buildLoginInfo, checkCredential, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
 
 describe('checkCredential', async () => {
   const hash = await hashPassword('123456', 1000);
@@ -21,6 +21,10 @@ describe('checkCredential', async () => {
 });
 
 describe('module lists', () => {
+  it('trims, unquotes once and drops empty pieces', () => {
+    expect(parseModuleList(` "'a'" , ,b,, `).names).toEqual(["'a'", 'b']);
+  });
+
   it.each([
     ['["居民信息"]', true],
     ['  ["居民信息"] ', true],

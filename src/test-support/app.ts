@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { ApiClient, type ServerConfig } from '../common/api';
 import { Database } from '../common/db';
 import { FileSync } from '../common/fileSync';
+import { Session } from '../common/session';
 import { SettingsStore } from '../common/settings';
 import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../platform/node';
 
@@ -25,6 +26,7 @@ export interface TestApp {
   settings: SettingsStore;
   db: Database;
   api: ApiClient;
+  session: Session;
   fileSync: FileSync;
   /** Every toast the services showed, oldest first. */
   toasts: string[];
@@ -57,6 +59,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     settings,
     db,
     api,
+    session: new Session({ settings, secure: platform.secure, db, api }),
     fileSync,
     toasts,
     async close() {

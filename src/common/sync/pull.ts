@@ -150,7 +150,7 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
 
 // ---- the pull ----
 
-export interface PullDeps extends Pick<SyncDeps, 'db' | 'api'> {
+export interface PullDeps extends Pick<SyncDeps, 'db' | 'api' | 'session'> {
   state: SyncState;
   /** Starts the media download of pulled form records; must not be awaited by the pull. */
   downloadFormMedia(records: Row[]): void;
@@ -202,7 +202,10 @@ export class Puller {
       Object.assign(record, stamp);
     }
     if (withoutId > 0) syncLog.warn(`${entry.label} 有 ${withoutId} 条记录没有ID，差集删除将不完整`);
-    if (table === 'sys_user') await this.keepLocalVerifiers(records);
+    if (table === 'sys_user') {
+      await this.keepLocalVerifiers(records);
+      await this.deps.session.hashPulledPasswords(records);
+    }
 
     const total = records.length;
     let written: number;

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcClient } from '../../../pc-server/testClient';
 import { closedPort } from '../../test-support/ports';
 import { PENDING_QUEUE_KEY, type PendingSubmission } from './push';
+import { signInAs } from '../../test-support/session';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -177,7 +178,7 @@ describe('pending queue', () => {
     await h.sync.submitRecord('resident', 'insert', record);
     const signIn = async (username: string, password: string) => {
       await h.api.authLogin(username, password);
-      h.settings.set('loginInfo', { username });
+      signInAs(h.session, { username });
     };
 
     await signIn('admin', 'admin123');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort } from '../../test-support/ports';
+import { signInAs } from '../../test-support/session';
 import { PENDING_QUEUE_KEY } from './push';
 import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './schedule';
 import { createSyncHarness, type SyncHarness } from './testHarness';
@@ -112,7 +113,7 @@ describe('network and lifecycle', () => {
     expect(running()).toBe(0);
     fire('show');
     expect(running()).toBe(0);
-    h.settings.set('isLoggedIn', true);
+    signInAs(h.session, { username: 'admin' });
     fire('show');
     expect(running()).toBe(2);
     fire('hide');

@@ -13,7 +13,6 @@ const log = diag('[定时同步]');
 const syncLog = diag('[同步]');
 
 export const AUTO_SYNC_KEY = 'tarvo_auto_sync';
-const LOGGED_IN_KEY = 'isLoggedIn';
 export const AUTO_SYNC_PERIOD_MS = 15000;
 export const HEARTBEAT_PERIOD_MS = 30000;
 
@@ -41,7 +40,7 @@ export interface LifecycleHost {
   addListener(point: 'network', fn: (type: string, connected: boolean) => unknown): void;
 }
 
-export interface ScheduleDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings'> {
+export interface ScheduleDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'session'> {
   state: SyncState;
   puller: Puller;
   pusher: Pusher;
@@ -184,7 +183,7 @@ export class SyncScheduler {
   }
 
   onShow(): void {
-    if (this.deps.settings.get(LOGGED_IN_KEY) === true && this.autoSyncOn()) {
+    if (this.deps.session.isLoggedIn() && this.autoSyncOn()) {
       try {
         this.startTimers();
       } catch (error) {

@@ -4,6 +4,7 @@ import type { Database } from '../db';
 import type { EventBus } from '../events';
 import type { FileSync } from '../fileSync';
 import type { OperationLogger } from '../log';
+import type { Session } from '../session';
 import type { SettingsStore } from '../settings';
 import { toText } from '../utils';
 
@@ -25,6 +26,8 @@ export interface SyncDeps {
   db: Database;
   api: ApiClient;
   settings: SettingsStore;
+  /** Who is signed in. */
+  session: Pick<Session, 'currentUserName' | 'isLoggedIn' | 'hashPulledPasswords'>;
   events: EventBus;
   logger: Pick<OperationLogger, 'logSync' | 'syncLogs'>;
   fileSync: Pick<FileSync, 'syncRecordMediaFiles' | 'uploadMediaFile'>;

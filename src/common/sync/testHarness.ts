@@ -5,6 +5,7 @@ import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../events';
 import { OperationLogger } from '../log';
 import { createTestApp, type TestApp } from '../../test-support/app';
 import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
+import { signInAs } from '../../test-support/session';
 import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
 import { PENDING_QUEUE_KEY } from './push';
 import { SyncService, type LifecycleHost, type PendingSubmission } from '.';
@@ -68,8 +69,7 @@ async function wirePhone<S extends HarnessServer>(
   await app.db.initDatabase();
   if (user) {
     await app.api.authLogin(user.username, user.password);
-    app.settings.set('loginInfo', { username: user.username });
-    app.settings.set('isLoggedIn', true);
+    signInAs(app.session, { username: user.username });
   }
   const events = new EventBus();
   const emitted: SyncHarness['emitted'] = [];
@@ -77,7 +77,7 @@ async function wirePhone<S extends HarnessServer>(
   const logger = new OperationLogger(app.db, app.settings, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
   const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };
-  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host });
+  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host });
   const closeApp = app.close.bind(app);
   return Object.assign(app, {
     server,

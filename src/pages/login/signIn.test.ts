@@ -6,11 +6,11 @@ import { startPcServer } from '../../../pc-server/server';
 import { ApiClient } from '../../common/api';
 import { AuthService } from '../../common/auth';
 import { Database } from '../../common/db';
+import { hashPassword } from '../../common/password';
+import { CACHED_USER_PREFIX, SAVED_LOGIN_KEY, Session, type CachedUser } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
-import { CACHED_USER_PREFIX, type CachedUser } from './localLogin';
-import { hashPassword } from './password';
-import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, SAVED_LOGIN_KEY, type LoginDeps } from './signIn';
+import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, type LoginDeps } from './signIn';
 
 /** What the screen shows and where it navigates, recorded instead of drawn. */
 class ScreenRecorder {
@@ -36,17 +36,18 @@ async function setUp() {
   const screen = new ScreenRecorder();
   const api = new ApiClient({ settings, secure, http, feedback: screen.feedback, defaultSyncKey: 'factory_key' });
   await api.load();
+  const session = new Session({ settings, secure, db, api });
   const detector = { startServerAutoDetect: vi.fn() };
   const sync = { fullSync: vi.fn(async () => undefined) };
   const deps: LoginDeps = {
-    db, settings, secure, api, sync, detector, feedback: screen.feedback,
+    session, db, api, sync, detector, feedback: screen.feedback,
     relaunch: (url) => void screen.relaunched.push(url),
     scanQrCode: async () => '',
     defaultSyncKey: 'factory_key',
   };
   const flow = new LoginFlow(newLoginForm(), deps);
   const requests = vi.spyOn(http, 'request');
-  return { settings, secure, db, api, screen, detector, sync, flow, deps, requests, auth: new AuthService(settings) };
+  return { settings, secure, db, api, session, screen, detector, sync, flow, deps, requests, auth: new AuthService(session) };
 }
 
 type Env = Awaited<ReturnType<typeof setUp>>;
@@ -79,12 +80,11 @@ describe('local sign-in (LAN box not ticked)', () => {
     await signIn(env, 'zhangsan', '123456');
     expect(env.screen.toasts).toEqual(['本地登录成功']);
     expect(env.screen.relaunched).toEqual(['/pages/index/index']);
-    expect(env.settings.get('loginInfo')).toEqual({
+    expect(env.session.getLoginInfo()).toEqual({
       id: '2', username: 'zhangsan', real_name: '张三', role: 'sub', permissions: '', enabled_modules: '["居民信息"]',
       status: 1, is_remote_login: false, is_offline: true,
     });
-    expect(env.settings.get('isLoggedIn')).toBe(true);
-    expect(env.settings.get('login_mode')).toBe('offline');
+    expect(env.session.isLoggedIn()).toBe(true);
     expect(env.auth.getEnabledModules()).toEqual(['resident']);
     expect(env.flow.form.logging).toBe(false);
   });
@@ -96,7 +96,7 @@ describe('local sign-in (LAN box not ticked)', () => {
     expect(env.screen.toasts).toEqual([MSG_WRONG]);
     expect(env.flow.form.localLoginFailReason).toBe('wrong_password');
     expect(env.requests).not.toHaveBeenCalled();
-    expect(env.settings.has('loginInfo')).toBe(false);
+    expect(env.session.getLoginInfo()).toBeUndefined();
     expect(env.screen.relaunched).toEqual([]);
   });
 
@@ -128,7 +128,7 @@ describe('local sign-in (LAN box not ticked)', () => {
     expect(env.flow.form.localLoginFailReason).toBe('no_user');
     env.settings.set(CACHED_USER_PREFIX + 'wangwu', cached('wangwu'));
     await signIn(env, 'wangwu', '123456');
-    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'wangwu', role: 'master', enabled_modules: '' });
+    expect(env.session.getLoginInfo()).toMatchObject({ username: 'wangwu', role: 'master', enabled_modules: '' });
     expect(env.auth.getEnabledModules()).toBeNull();
   });
 
@@ -136,7 +136,7 @@ describe('local sign-in (LAN box not ticked)', () => {
     await addUser(env, { id: '2', username: 'lisi', local_password: hash123456, role: 'sub', enabled_modules: '[]' });
     env.settings.set(CACHED_USER_PREFIX + 'lisi', { username: 'lisi', enabled_modules: '学生信息' });
     await signIn(env, 'lisi', '123456');
-    expect(env.settings.get('loginInfo')).toMatchObject({ enabled_modules: '学生信息' });
+    expect(env.session.getLoginInfo()).toMatchObject({ enabled_modules: '学生信息' });
   });
 
   it.each([
@@ -147,7 +147,7 @@ describe('local sign-in (LAN box not ticked)', () => {
   ])('role %s with list %j signs in with %j (permission warning: %s)', async (role, list, stored, warned) => {
     await addUser(env, { id: '3', username: 'u', local_password: hash123456, role, enabled_modules: list });
     await signIn(env, 'u', '123456');
-    expect(env.settings.get('loginInfo')).toMatchObject({ enabled_modules: stored });
+    expect(env.session.getLoginInfo()).toMatchObject({ enabled_modules: stored });
     expect(env.screen.toasts.includes('本地登录成功，需在线登录以同步权限')).toBe(warned);
     expect(env.screen.toasts.at(-1)).toBe('本地登录成功');
   });
@@ -307,8 +307,7 @@ describe('online sign-in against the development PC server', () => {
     await signIn(env, 'admin', 'admin123');
     expect(env.screen.toasts).toEqual(['登录成功']);
     expect(env.screen.relaunched).toEqual(['/pages/index/index']);
-    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'admin', is_remote_login: true, is_offline: false });
-    expect(env.settings.has('login_mode')).toBe(false);
+    expect(env.session.getLoginInfo()).toMatchObject({ username: 'admin', is_remote_login: true, is_offline: false });
     expect(env.sync.fullSync).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(env.sync.fullSync).toHaveBeenCalledOnce();
@@ -325,9 +324,9 @@ describe('online sign-in against the development PC server', () => {
     await signIn(env, 'zhangsan', '123456');
     expect(env.auth.getEnabledModules()).toEqual(['resident', 'household', 'custom_form']);
     await server.stop();
-    env.settings.remove('loginInfo');
+    env.session.signOut();
     await signIn(env, 'zhangsan', '123456');
-    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhangsan', is_offline: true });
+    expect(env.session.getLoginInfo()).toMatchObject({ username: 'zhangsan', is_offline: true });
     expect(env.auth.getEnabledModules()).toEqual(['resident', 'household', 'custom_form']);
     expect(env.detector.startServerAutoDetect).toHaveBeenCalledOnce();
   });
@@ -355,7 +354,7 @@ describe('the bearer token belongs to the user who got it online', () => {
   async function local(username: string, password: string): Promise<void> {
     env.flow.form.enableSync = false;
     await signIn(env, username, password);
-    expect(env.settings.get('loginInfo')).toMatchObject({ username, is_offline: true });
+    expect(env.session.getLoginInfo()).toMatchObject({ username, is_offline: true });
   }
 
   const change = { table: 'resident', action: 'insert', data: { name: '令牌测试' }, conflict_info: '', submit_user: 'zhangsan', submit_time: 1 };
@@ -392,7 +391,7 @@ describe('the bearer token belongs to the user who got it online', () => {
       http.closeAllConnections();
       await new Promise((done) => http.close(done));
     }
-    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhangsan', is_remote_login: true });
+    expect(env.session.getLoginInfo()).toMatchObject({ username: 'zhangsan', is_remote_login: true });
     expect(env.api.getToken()).toBe('');
   });
 });
@@ -438,6 +437,6 @@ describe('a server that sends the user password in its user record', () => {
     await signIn(env, 'zhaoliu', '123456');
     expect(env.flow.form.localLoginFailReason).toBe('wrong_password');
     await signIn(env, 'zhaoliu', 'server-plain');
-    expect(env.settings.get('loginInfo')).toMatchObject({ username: 'zhaoliu', is_offline: true });
+    expect(env.session.getLoginInfo()).toMatchObject({ username: 'zhaoliu', is_offline: true });
   });
 });

@@ -1,25 +1,17 @@
-// The login screen's behaviour without its view: local and online sign-in, the remembered
-// sign-in, the cached-users view and the server QR code. The screen binds `form`.
-import { LOGIN_INFO_KEY } from '../../common/auth';
+// The login screen's behaviour without its view: the form, the 15-second watchdog, the
+// messages and navigation around the session's sign-ins, and the server QR code.
 import { diag } from '../../common/diag';
-import type { SettingsStore } from '../../common/settings';
-import type { SecureStore } from '../../platform/types';
-import {
-  buildLoginInfo, CACHED_USER_PREFIX, checkCredential, isDisabled, isMainAccount, isUsableRowModules,
-  normaliseModuleList, storedModuleList, userStatus, type CachedUser, type LocalFailure, type StoredUser,
-} from './localLogin';
-import { hashPassword, isHashedForm, verifySaltedHash } from './password';
+import { verifySaltedHash } from '../../common/password';
+import { CACHED_USER_PREFIX, type LocalFailure, type Session } from '../../common/session';
+import { toText } from '../../common/utils';
 import { parseQrText } from './qr';
-import { TokenOwner } from './tokenOwner';
 
 const log = diag('[登录]');
 const localLog = diag('[本地登录]');
-const rememberLog = diag('[记住密码]');
 const debugLog = diag('[登录调试]');
 const onlineLog = diag('[在线登录]');
 const scanLog = diag('[扫码登录]');
 
-export const SAVED_LOGIN_KEY = 'tarvo_saved_login';
 export const HOME_URL = '/pages/index/index';
 export const WATCHDOG_MS = 15000;
 export const RELAUNCH_DELAY_MS = 500;
@@ -51,20 +43,13 @@ export function newLoginForm(): LoginForm {
 }
 
 export interface LoginDeps {
-  db: {
-    initDatabase(): Promise<unknown>;
-    query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
-    executeSql(sql: string, params?: unknown[]): Promise<unknown>;
-  };
-  settings: SettingsStore;
-  secure: SecureStore;
+  session: Pick<Session, 'signInLocal' | 'signInOnline' | 'loadRemembered' | 'saveRemembered' | 'cachedUsers' | 'hasCachedUserRecord'>;
+  db: { initDatabase(): Promise<unknown> };
   api: {
     getServerConfig(): { ip: string; port: string | number } | null;
     getSyncKey(): string;
     setServer(ip: string, port: string): void;
     setSyncKey(key: string): Promise<void>;
-    setToken(token: string): Promise<void>;
-    authLogin(username: string, password: string): Promise<{ success?: unknown; user?: Record<string, unknown>; token?: unknown }>;
   };
   sync: { fullSync(): Promise<unknown> };
   detector: { startServerAutoDetect(): void };
@@ -79,19 +64,15 @@ export interface LoginDeps {
 
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
-  if (typeof err === 'object' && err !== null && 'errMsg' in err) return String(err.errMsg);
-  return String(err);
+  if (typeof err === 'object' && err !== null && 'errMsg' in err) return toText(err.errMsg);
+  return toText(err);
 }
 
 export class LoginFlow {
-  private readonly tokens: TokenOwner;
-
   constructor(
     readonly form: LoginForm,
     private readonly deps: LoginDeps,
-  ) {
-    this.tokens = new TokenOwner(deps.api, deps.secure);
-  }
+  ) {}
 
   /** Fills the server settings, the sync key and the remembered sign-in. */
   async open(): Promise<void> {
@@ -151,51 +132,15 @@ export class LoginFlow {
   async doLocalLogin(asFallback: boolean): Promise<boolean> {
     const { form, deps } = this;
     form.localLoginFailReason = null;
-    const fail = (reason: LocalFailure) => {
-      form.localLoginFailReason = reason;
-      localLog.log('本地登录失败:', reason, '用户:', form.username, asFallback ? '(在线登录后备)' : '');
+    const outcome = await deps.session.signInLocal(form.username, form.password);
+    if (!outcome.ok) {
+      if (outcome.reason === 'empty_input') deps.feedback.toast(MSG_EMPTY);
+      form.localLoginFailReason = outcome.reason;
+      localLog.log('本地登录失败:', outcome.reason, '用户:', form.username, asFallback ? '(在线登录后备)' : '');
       form.logging = false;
       return false;
-    };
-    if (!form.username || !form.password) {
-      deps.feedback.toast(MSG_EMPTY);
-      return fail('empty_input');
     }
-    const username = form.username;
-    try {
-      await deps.db.initDatabase();
-    } catch (err) {
-      localLog.error('打开数据库失败', err);
-    }
-    let row: StoredUser | undefined;
-    try {
-      [row] = await deps.db.query('SELECT * FROM sys_user WHERE username = ? LIMIT 1', [username]);
-    } catch (err) {
-      localLog.error('查询用户失败', err);
-    }
-    const stored = deps.settings.get<CachedUser>(CACHED_USER_PREFIX + username);
-    const cached = stored && typeof stored === 'object' && stored.username === username ? stored : undefined;
-    let user: StoredUser | undefined = row ?? cached;
-    if (!user) return fail('no_user');
-    if (row && !isUsableRowModules(row.enabled_modules) && cached?.enabled_modules) {
-      user = { ...row, enabled_modules: cached.enabled_modules };
-    }
-    const credential = await checkCredential(user, form.password);
-    if (credential) return fail(credential);
-    if (isDisabled(userStatus(user))) return fail('disabled');
-    const role = user.role ? String(user.role) : 'sub';
-    const modules = normaliseModuleList(user.enabled_modules);
-    let moduleText = modules.text;
-    if (!isMainAccount(role) && !modules.valid) {
-      moduleText = '[]';
-      deps.feedback.toast('本地登录成功，需在线登录以同步权限');
-    }
-    localLog.log('本地登录成功:', username, '角色:', role);
-    const info = buildLoginInfo(user, moduleText, false);
-    await this.tokens.keepFor(info.username);
-    deps.settings.set(LOGIN_INFO_KEY, info);
-    deps.settings.set('isLoggedIn', true);
-    deps.settings.set('login_mode', 'offline');
+    if (outcome.modulesMissing) deps.feedback.toast('本地登录成功，需在线登录以同步权限');
     await this.saveRememberedPwd(form.rememberPwd);
     deps.feedback.toast('本地登录成功', 'success');
     form.logging = false;
@@ -203,31 +148,12 @@ export class LoginFlow {
     return true;
   }
 
-  async loadRememberedPwd(): Promise<{ username: string; password: string } | null> {
-    const username = this.deps.settings.get<string>(SAVED_LOGIN_KEY);
-    if (!username || typeof username !== 'string') return null;
-    let password = '';
-    try {
-      password = (await this.deps.secure.get(SAVED_LOGIN_KEY)) ?? '';
-    } catch (err) {
-      rememberLog.warn('读取记住的密码失败', err);
-    }
-    rememberLog.log('已读取记住的账号:', username, '密码长度:', password.length);
-    return { username, password };
+  loadRememberedPwd(): Promise<{ username: string; password: string } | null> {
+    return this.deps.session.loadRemembered();
   }
 
-  async saveRememberedPwd(remember: boolean): Promise<void> {
-    try {
-      if (remember) {
-        this.deps.settings.set(SAVED_LOGIN_KEY, this.form.username);
-        await this.deps.secure.set(SAVED_LOGIN_KEY, this.form.password);
-      } else {
-        this.deps.settings.remove(SAVED_LOGIN_KEY);
-        await this.deps.secure.remove(SAVED_LOGIN_KEY);
-      }
-    } catch (err) {
-      rememberLog.warn('保存记住的密码失败', err);
-    }
+  saveRememberedPwd(remember: boolean): Promise<void> {
+    return this.deps.session.saveRemembered(remember, this.form.username, this.form.password);
   }
 
   /** True when the typed password matches the stored salted hash. */
@@ -239,8 +165,7 @@ export class LoginFlow {
     const { deps } = this;
     let rows: Record<string, unknown>[];
     try {
-      await deps.db.initDatabase();
-      rows = await deps.db.query('SELECT username, role, local_password, enabled_modules, status FROM sys_user');
+      rows = await deps.session.cachedUsers();
     } catch (err) {
       await deps.feedback.alert(messageOf(err), '查询失败');
       return;
@@ -249,13 +174,13 @@ export class LoginFlow {
       for (const r of rows) {
         debugLog.log('缓存用户:', r.username, '角色:', r.role, '有本地凭据:', Boolean(r.local_password), '状态:', r.status, '模块:', r.enabled_modules);
       }
-      const users = rows.map((r) => `${String(r.username)}(${String(r.role)})`).join(', ');
+      const users = rows.map((r) => `${toText(r.username)}(${toText(r.role)})`).join(', ');
       await deps.feedback.alert(`共${rows.length}个用户：\n${users}\n\n详细信息请查看控制台日志`, '本地缓存用户');
     } else {
       await deps.feedback.alert('sys_user表为空，无本地缓存用户', '本地缓存用户');
     }
     for (const name of new Set(['admin', this.form.username])) {
-      if (name) debugLog.log(`缓存记录 ${CACHED_USER_PREFIX}${name}:`, deps.settings.has(CACHED_USER_PREFIX + name) ? '存在' : '不存在');
+      if (name) debugLog.log(`缓存记录 ${CACHED_USER_PREFIX}${name}:`, deps.session.hasCachedUserRecord(name) ? '存在' : '不存在');
     }
   }
 
@@ -310,14 +235,8 @@ export class LoginFlow {
 
   private async onlineLogin(): Promise<void> {
     const { form, deps } = this;
-    let answer: Awaited<ReturnType<LoginDeps['api']['authLogin']>> | undefined;
-    try {
-      answer = await deps.api.authLogin(form.username, form.password);
-    } catch (err) {
-      onlineLog.warn('服务器登录失败，尝试本地登录', err);
-    }
-    const user = answer?.success && answer.user && typeof answer.user === 'object' ? answer.user : null;
-    if (!user) {
+    const info = await deps.session.signInOnline(form.username, form.password);
+    if (!info) {
       if (await this.doLocalLogin(true)) {
         deps.detector.startServerAutoDetect();
       } else {
@@ -326,15 +245,6 @@ export class LoginFlow {
       }
       return;
     }
-    const modules = storedModuleList(user.enabled_modules);
-    const info = buildLoginInfo(user, modules, true);
-    if (answer?.token) await this.tokens.claim(info.username);
-    else await this.tokens.keepFor(info.username);
-    await this.cacheUser(user);
-    onlineLog.log('在线登录成功:', info.username, '角色:', info.role);
-    deps.settings.set(LOGIN_INFO_KEY, info);
-    deps.settings.set('isLoggedIn', true);
-    deps.settings.remove('login_mode');
     await this.saveRememberedPwd(form.rememberPwd);
     deps.feedback.toast('登录成功', 'success');
     form.logging = false;
@@ -342,34 +252,5 @@ export class LoginFlow {
     setTimeout(() => {
       deps.sync.fullSync().catch((err: unknown) => onlineLog.warn('登录后同步失败', err));
     }, SYNC_DELAY_MS);
-  }
-
-  /** The sys_user row and the CachedUser that make later sign-ins without the server possible. */
-  private async cacheUser(user: Record<string, unknown>): Promise<void> {
-    const typed = this.form.password;
-    const localHash = await hashPassword(typed);
-    // the phone keeps no plain password: a plain server value becomes our own hash of it
-    const serverPassword = user.password === undefined || user.password === null || user.password === '' ? '' : String(user.password);
-    const rowPassword = !serverPassword ? localHash : isHashedForm(serverPassword) ? serverPassword : serverPassword === typed ? localHash : await hashPassword(serverPassword);
-    const username = String(user.username ?? this.form.username);
-    const info = buildLoginInfo(user, storedModuleList(user.enabled_modules), true);
-    const status = typeof info.status === 'boolean' ? Number(info.status) : info.status;
-    await this.deps.db.executeSql(
-      'INSERT OR REPLACE INTO sys_user (id, username, password, local_password, real_name, role, permissions, enabled_modules, status, last_login_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      [String(user.id ?? ''), username, rowPassword, localHash, info.real_name, info.role, info.permissions, info.enabled_modules, status, Date.now()],
-    );
-    const cached: CachedUser = {
-      id: String(user.id ?? ''),
-      username,
-      password: localHash,
-      local_password: localHash,
-      real_name: info.real_name,
-      role: info.role,
-      permissions: info.permissions,
-      enabled_modules: info.enabled_modules,
-      status: info.status,
-      cache_time: Date.now(),
-    };
-    this.deps.settings.set(CACHED_USER_PREFIX + username, cached);
   }
 }

@@ -10,6 +10,7 @@ import { Database } from '../../common/db';
 import { AuthService } from '../../common/auth';
 import { EventBus, SYNC_COMPLETED } from '../../common/events';
 import { OperationLogger } from '../../common/log';
+import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { setServices, type Services } from '../../services';
 import { configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
@@ -19,6 +20,7 @@ import DetailScreen from './detail.vue';
 import EditScreen from './edit.vue';
 import HomeScreen from '../index/index.vue';
 import DataScreen from '../data/data.vue';
+import { sessionOver, signInAs as signIn } from '../../test-support/session';
 
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
@@ -43,6 +45,7 @@ const offlineSync = {
 let driver: NodeSqlDriver;
 let db: Database;
 let settings: SettingsStore;
+let session: Session;
 let events: EventBus;
 let wrapper: ReturnType<typeof mount> | null = null;
 /** record rows and field cards that were ever added to the document, however briefly */
@@ -90,7 +93,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const signInAs = (role: string, modules: string[] = []) => settings.set('loginInfo', { username: 'u', role, enabled_modules: JSON.stringify(modules) });
+const signInAs = (role: string, modules: string[] = []) => signIn(session, { username: 'u', role, enabled_modules: JSON.stringify(modules) });
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
 const topRoute = () => [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((p) => p.style.display !== 'none').map((p) => p.dataset.route);
 const fieldInput = (column: string) => document.querySelector<HTMLInputElement>(`[data-field="${column}"] input`)!;
