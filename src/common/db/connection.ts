@@ -68,7 +68,7 @@ export class DbConnection {
   }
 
   /** The shared seconds clock of the bookkeeping times, on this object's time source. */
-  protected nowSeconds(): number {
+  nowSeconds(): number {
     return Math.floor(this.settings.nowMs() / 1000);
   }
 

@@ -46,13 +46,6 @@ describe('insert', () => {
     await db.insert('resident', { id: 'a', phone: '139' });
     expect(await db.getById('resident', 'a')).toMatchObject({ name: null, phone: '139', family_count: 1, sync_status: 0 });
   });
-
-  it('writes the operation log, whose table has no update_time', async () => {
-    const id = await db.addSysLog({ action: '登录', content: '成功' });
-    expect(await db.getById('sys_log', id)).toEqual({
-      id, op_module: '', op_ip: '', synced: 0, source_user: '', action: '登录', content: '成功', create_time: NOW_S,
-    });
-  });
 });
 
 describe('batchInsert', () => {
@@ -343,7 +336,7 @@ describe('reading', () => {
   });
 
   it('getTableStats lists 31 tables, a missing sys_log with 0', async () => {
-    await db.addSysLog({ action: 'x' });
+    await db.insert('sys_log', { action: 'x' });
     await db.executeSql('DROP TABLE sys_log');
     const stats = await db.getTableStats();
     expect(stats.tables).toHaveLength(31);
@@ -351,39 +344,5 @@ describe('reading', () => {
     expect(stats.tables[30]).toEqual({ table: 'sys_log', count: 0, size: 0 });
     expect(stats.tables.map((t) => t.table).slice(26)).toEqual(['todo_list', 'certificates', 'certificate_templates', 'pending_data', 'sys_log']);
     expect(stats).toMatchObject({ totalCount: 120, totalSize: 60000 });
-  });
-});
-
-describe('review queue and operation log', () => {
-  beforeEach(async () => {
-    for (const [id, status, submit_time] of [['p1', 'pending', 10], ['p2', 'pending', 30], ['p3', 'approved', 20]] as const) {
-      await db.insert('pending_data', { id, status, submit_time, table_name: 'resident', update_time: 1 });
-    }
-  });
-
-  it('lists and counts by status, newest submission first; an empty status means all', async () => {
-    expect((await db.getPendingList()).map((r) => r.id)).toEqual(['p2', 'p1']);
-    expect((await db.getPendingList('', 1, 2)).map((r) => r.id)).toEqual(['p2', 'p3']);
-    expect((await db.getPendingList('', 2, 2)).map((r) => r.id)).toEqual(['p1']);
-    expect([await db.countPending(), await db.countPending('approved'), await db.countPending('')]).toEqual([2, 1, 3]);
-    expect(await db.getPendingById('p3')).toMatchObject({ status: 'approved' });
-    expect(await db.getPendingById('nope')).toBeNull();
-  });
-
-  it('updatePendingStatus stamps review_time and update_time; the batch form leaves update_time', async () => {
-    await db.updatePendingStatus('p1', 'rejected', 'admin');
-    expect(await db.getPendingById('p1')).toMatchObject({ status: 'rejected', review_user: 'admin', review_time: NOW_S, review_remark: '', update_time: NOW_S });
-    expect(await db.batchUpdatePendingStatus([], 'approved', 'admin')).toBe(0);
-    expect(await db.batchUpdatePendingStatus(['p2', 'p3'], 'approved', 'admin', '同意')).toBe(true);
-    expect(await db.getPendingById('p2')).toMatchObject({ status: 'approved', review_remark: '同意', review_time: NOW_S, update_time: 1 });
-  });
-
-  it('hands out unsynced log entries oldest first and marks them synced', async () => {
-    for (const t of [30, 10, 20]) await db.addSysLog({ id: `l${t}`, create_time: t });
-    await db.addSysLog({ id: 'done', synced: 1 });
-    expect((await db.getUnsyncedLogs(2)).map((r) => r.id)).toEqual(['l10', 'l20']);
-    await db.markLogsSynced(['l10', 'l20']);
-    await db.markLogsSynced([]);
-    expect((await db.getUnsyncedLogs()).map((r) => r.id)).toEqual(['l30']);
   });
 });

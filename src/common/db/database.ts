@@ -26,17 +26,6 @@ export interface TableStats {
   totalSize: number;
 }
 
-export interface SysLogEntry {
-  id?: string;
-  op_module?: string;
-  op_ip?: string;
-  source_user?: string;
-  action?: string;
-  content?: string;
-  synced?: number;
-  create_time?: number;
-}
-
 /** What became of one chunk of `batchUpsertChunks`. */
 export type ChunkOutcome = { ok: true; count: number } | { ok: false; error: Error };
 
@@ -186,7 +175,7 @@ export class Database extends DbConnection {
       return 0;
     }
     try {
-      await this.runForIds(table, ids, (list) => `DELETE FROM ${quoteIdent(table)} WHERE "id" IN (${list})`);
+      await this.executeForIds(table, ids, (list) => `DELETE FROM ${quoteIdent(table)} WHERE "id" IN (${list})`);
       log.log(`${table} 请求删除 ${ids.length} 条`);
       return ids.length;
     } catch (error) {
@@ -287,70 +276,6 @@ export class Database extends DbConnection {
     };
   }
 
-  // ---- review queue ----
-
-  async getPendingList(status = 'pending', page = 1, pageSize = 50): Promise<Row[]> {
-    const where = status ? ' WHERE "status" = ?' : '';
-    return this.query(`SELECT * FROM "pending_data"${where} ORDER BY "submit_time" DESC LIMIT ? OFFSET ?`, [
-      ...(status ? [status] : []),
-      pageSize,
-      (page - 1) * pageSize,
-    ]);
-  }
-
-  async getPendingById(id: unknown): Promise<Row | null> {
-    const rows = await this.query('SELECT * FROM "pending_data" WHERE "id" = ? LIMIT 1', [id]);
-    return rows[0] ?? null;
-  }
-
-  async countPending(status = 'pending'): Promise<number> {
-    const rows = status
-      ? await this.query('SELECT COUNT(*) as total FROM "pending_data" WHERE "status" = ?', [status])
-      : await this.query('SELECT COUNT(*) as total FROM "pending_data"');
-    return Number(rows[0]?.total) || 0;
-  }
-
-  updatePendingStatus(id: unknown, status: string, reviewUser: string, remark = ''): Promise<true> {
-    return this.update(
-      'pending_data',
-      { status, review_user: reviewUser, review_time: this.nowSeconds(), review_remark: remark },
-      { id },
-    );
-  }
-
-  async batchUpdatePendingStatus(ids: unknown[] | null | undefined, status: string, reviewUser: string, remark = ''): Promise<0 | true> {
-    if (!ids || ids.length === 0) return 0;
-    const head = [status, reviewUser, this.nowSeconds(), remark];
-    const sql = (list: string) =>
-      `UPDATE "pending_data" SET "status" = ?, "review_user" = ?, "review_time" = ?, "review_remark" = ? WHERE "id" IN (${list})`;
-    await this.runForIds('pending_data', ids, sql, head);
-    return true;
-  }
-
-  // ---- operation log ----
-
-  async addSysLog(entry: SysLogEntry): Promise<string> {
-    return this.insert('sys_log', {
-      id: entry.id || this.settings.newId(),
-      op_module: entry.op_module ?? '',
-      op_ip: entry.op_ip ?? '',
-      source_user: entry.source_user ?? '',
-      action: entry.action ?? '',
-      content: entry.content ?? '',
-      synced: entry.synced ?? 0,
-      create_time: entry.create_time ?? this.nowSeconds(),
-    });
-  }
-
-  getUnsyncedLogs(limit = 100): Promise<Row[]> {
-    return this.query('SELECT * FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time" ASC LIMIT ?', [limit]);
-  }
-
-  async markLogsSynced(ids: unknown[] | null | undefined): Promise<void> {
-    if (!ids || ids.length === 0) return;
-    await this.runForIds('sys_log', ids, (list) => `UPDATE "sys_log" SET "synced" = 1 WHERE "id" IN (${list})`);
-  }
-
   // ---- internals ----
 
   /** The row as written: id first, the record's keys in order, missing bookkeeping times last. */
@@ -399,7 +324,7 @@ export class Database extends DbConnection {
   }
 
   /** Runs `sql(placeholders)` over the ids, in as many statements as the parameter limit needs. */
-  private async runForIds(table: string, ids: unknown[], sql: (list: string) => string, head: unknown[] = []): Promise<void> {
+  async executeForIds(table: string, ids: unknown[], sql: (list: string) => string, head: unknown[] = []): Promise<void> {
     schemaTable(table);
     for (const part of slices(ids, this.driver.maxBoundParams - head.length)) {
       await this.executeSql(sql(placeholders(part.length)), [...head, ...part]);

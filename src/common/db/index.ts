@@ -1,4 +1,6 @@
-export { Database, type ChunkOutcome, type PageResult, type SysLogEntry, type TableStats } from './database';
+export { Database, type ChunkOutcome, type PageResult, type TableStats } from './database';
+export { ReviewQueue } from './reviewQueue';
+export { SysLogStore, type SysLogEntry } from './sysLog';
 export { DB_FILE, DB_NAME, type DatabaseOptions } from './connection';
 export { INDEXES, MIGRATIONS, MODULE_TABLES, STATS_TABLES, TABLES, tableDef } from './schema';
 export type { Row } from './sql';

@@ -37,6 +37,19 @@ describe('parseQrText', () => {
     expect(parseQrText(text)).toEqual({ ok: false, message });
   });
 
+  it('percent-decodes the URL form only, so a "+" in a key stays a "+"', () => {
+    expect(parseQrText('http://10.0.0.2:9000?key=a+b%2Bc%20d')).toEqual({ ok: true, server: { ip: '10.0.0.2', port: '9000', key: 'a+b+c d' } });
+  });
+
+  it('reads back every URL form it is given, written with a raw "+" or as %2B', () => {
+    fc.assert(
+      fc.property(ipv4, port, key, fc.boolean(), (ip, p, k, rawPlus) => {
+        const written = rawPlus ? encodeURIComponent(k).replace(/%2B/g, '+') : encodeURIComponent(k);
+        expect(parseQrText(`http://${ip}:${p}?key=${written}`)).toEqual({ ok: true, server: { ip, port: String(p), key: k } });
+      }),
+    );
+  });
+
   it('reads back every URL form it is given', () => {
     fc.assert(
       fc.property(ipv4, port, key, fc.constantFrom('key', 'sync_key', 'secret', 'token', 'Key'), fc.constantFrom('http', 'https'), (ip, p, k, name, scheme) => {

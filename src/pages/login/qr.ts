@@ -14,9 +14,10 @@ export const QR_INVALID = '二维码格式不正确，无法解析服务器地�
 
 const KEY_NAMES = ['key', 'sync_key', 'secret', 'token'];
 
+// percent-decoding only: a "+" is part of a key, not a space
 function decode(value: string): string {
   try {
-    return decodeURIComponent(value.replace(/\+/g, ' '));
+    return decodeURIComponent(value);
   } catch {
     return value;
   }
