@@ -1,11 +1,12 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../../platform/types';
 import { captureDiag } from '../../test-support/diagCapture';
 import type { MinimalServer } from '../../test-support/minimalServer';
-import { Database } from '../db';
+import { Database, type Row } from '../db';
 import { SYNC_TABLES } from '../registry';
-import { NOTE_SERVER_EMPTY, Puller, clientDedup, extractRecords, filterByLocalFields, serverIds, type PullDeps } from './pull';
+import { NOTE_SERVER_EMPTY, Puller, clientDedup, extractRecords, filterByLocalFields, idText, serverIds, type PullDeps } from './pull';
 import { SyncState } from './state';
 import { createMinimalSyncHarness, createSyncHarness, type SyncHarness } from './testHarness';
 
@@ -227,6 +228,31 @@ describe('pulling from a PC server that makes the least generous choices', () =>
     expect((await h.db.getById('resident', 'a'))?.name).toBe('{"toString":0}');
     expect(await h.sync._pullSingleTable(entry('certificate_templates'))).toMatchObject({ total: 1, success: 0, fail: 1 });
     expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
+  });
+});
+
+describe('ids in whatever form the answer was read', () => {
+  let h: SyncHarness<MinimalServer>;
+  afterEach(async () => {
+    await h?.close();
+  });
+
+  it('stores every usable id in the text it is compared by, so the pull that wrote a row never deletes it', async () => {
+    h = await createMinimalSyncHarness();
+    let answer: Row[] = [];
+    // stands in for the reading of the answer: hands the records over with ids as any reader might give them
+    vi.spyOn(h.api, 'fetchTableData').mockImplementation(async () => answer);
+    const resident = SYNC_TABLES.find((t) => t.localName === 'resident')!;
+    const anyId = fc.oneof(fc.double(), fc.integer(), fc.bigInt(), fc.string({ minLength: 1 }), fc.constantFrom(2 ** 53 + 2, 1e21, 0.1 + 0.2));
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(anyId.filter((id) => idText(id) !== undefined), { minLength: 1, maxLength: 6, selector: idText }), async (ids) => {
+        await h.db.delete('resident');
+        answer = ids.map((id, i) => ({ id, name: `居民${i}` }));
+        expect(await h.sync._pullSingleTable(resident)).toMatchObject({ success: ids.length, deleted: 0 });
+        expect((await h.db.getAllIds('resident')).sort()).toEqual([...serverIds(answer)].sort());
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
