@@ -6,7 +6,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TABLES } from '../src/common/db';
+import { SysLogStore, TABLES } from '../src/common/db';
 import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
 import { SYNC_TABLES } from '../src/common/registry';
@@ -23,7 +23,7 @@ async function phone(server: PcServer): Promise<{ app: TestApp; sync: SyncServic
   await app.db.initDatabase();
   await app.api.authLogin('admin', 'admin123');
   app.settings.set('loginInfo', { username: 'admin' });
-  const logger = new OperationLogger(app.db, app.settings, app.api);
+  const logger = new OperationLogger(new SysLogStore(app.db), app.settings, app.api);
   const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, events: new EventBus(), logger, fileSync: app.fileSync });
   return { app, sync };
 }

@@ -4,7 +4,7 @@ import { AppLifecycle } from './appLifecycle';
 import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
 import { ServerAutoDetect } from './common/autoDetect';
-import { Database } from './common/db';
+import { Database, SysLogStore } from './common/db';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
 import { OperationLogger } from './common/log';
@@ -65,7 +65,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     session,
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
-  const logger = new OperationLogger(db, session, api);
+  const logger = new OperationLogger(new SysLogStore(db), session, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   // registers its network reaction and its lifecycle listeners with the app object
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });

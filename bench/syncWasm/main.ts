@@ -1,7 +1,7 @@
 // The sync bench's phone in Chromium: the app's sync engine over the web adapters and
 // WebSqlDriver, and the floor it is measured against, on the page's one SQLite worker.
 import { ApiClient } from '../../src/common/api';
-import { Database, TABLES } from '../../src/common/db';
+import { Database, SysLogStore, TABLES } from '../../src/common/db';
 import { setDiagSink } from '../../src/common/diag';
 import { EventBus } from '../../src/common/events';
 import { FileSync } from '../../src/common/fileSync';
@@ -61,7 +61,7 @@ async function setUp(server: PcServerLink): Promise<void> {
   await db.initDatabase();
   await api.authLogin('admin', 'admin123');
   settings.set('loginInfo', { username: 'admin' });
-  const logger = new OperationLogger(db, settings, api);
+  const logger = new OperationLogger(new SysLogStore(db), settings, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../platform/node/sqlDriver';
 import { sessionOver, signInAs } from '../test-support/session';
 import type { KeyValueStore } from '../platform/types';
-import { Database, type Row } from './db';
+import { Database, SysLogStore, type Row } from './db';
 import { OperationLogger, type LogServerLink, type ServerConfig } from './log';
 import { SettingsStore } from './settings';
 
@@ -42,12 +42,12 @@ async function setup() {
   const settings = new SettingsStore(memoryKeyValues());
   await settings.load();
   const server = new RecordingServerLink();
-  const logger = new OperationLogger(db, settings, server);
+  const logger = new OperationLogger(new SysLogStore(db), settings, server);
   return { db, settings, server, logger };
 }
 
 const allLogs = (db: Database) => db.query('SELECT * FROM "sys_log" ORDER BY "create_time"');
-const unsyncedCount = async (db: Database) => (await db.getUnsyncedLogs(1000)).length;
+const unsyncedCount = async (db: Database) => (await new SysLogStore(db).getUnsyncedLogs(1000)).length;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: START_MS });

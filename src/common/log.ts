@@ -17,7 +17,7 @@ export interface ServerConfig {
   port: string | number;
 }
 
-/** The part of Database the logger writes and reads through. */
+/** The operation log table (`SysLogStore`) the logger writes and reads through. */
 export interface OperationLogStore {
   addSysLog(entry: SysLogEntry): Promise<unknown>;
   getUnsyncedLogs(limit: number): Promise<Row[]>;

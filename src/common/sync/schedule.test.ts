@@ -3,6 +3,7 @@ import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
 import { PENDING_QUEUE_KEY } from './push';
 import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './schedule';
+import { SysLogStore } from '../db';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -140,9 +141,9 @@ describe('sync log list', () => {
   it('pages the sync entries of the operation log, newest first', async () => {
     h = await createSyncHarness({ user: null });
     for (let i = 1; i <= 25; i++) {
-      await h.db.addSysLog({ id: `s${i}`, op_module: 'sync', action: 'sync', content: `第${i}条`, create_time: 1700000000 + i });
+      await new SysLogStore(h.db).addSysLog({ id: `s${i}`, op_module: 'sync', action: 'sync', content: `第${i}条`, create_time: 1700000000 + i });
     }
-    await h.db.addSysLog({ id: 'other', op_module: 'resident', action: 'insert', content: '新增', create_time: 1800000000 });
+    await new SysLogStore(h.db).addSysLog({ id: 'other', op_module: 'resident', action: 'insert', content: '新增', create_time: 1800000000 });
     const page = await h.sync.getSyncLogs(2, 10);
     expect(page).toMatchObject({ total: 25, page: 2, pageSize: 10 });
     expect(page.list.map((r) => r.content)).toEqual(Array.from({ length: 10 }, (_, i) => `第${15 - i}条`));

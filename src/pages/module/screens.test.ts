@@ -6,7 +6,7 @@ import * as Vant from 'vant';
 import { nextTick } from 'vue';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
-import { Database } from '../../common/db';
+import { Database, SysLogStore } from '../../common/db';
 import { AuthService } from '../../common/auth';
 import { EventBus, SYNC_COMPLETED } from '../../common/events';
 import { OperationLogger } from '../../common/log';
@@ -67,7 +67,7 @@ beforeEach(async () => {
   await db.initDatabase();
   settings = new SettingsStore(new NodeKeyValueStore());
   events = new EventBus();
-  const logger = new OperationLogger(db, settings, { getServerConfig: () => null, submitLogs: async () => undefined });
+  const logger = new OperationLogger(new SysLogStore(db), settings, { getServerConfig: () => null, submitLogs: async () => undefined });
   setServices({ db, settings, events, logger, auth: new AuthService(settings), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
   configureRoutes(routes);
   rowsEverShown = 0;
