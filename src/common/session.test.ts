@@ -1,6 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NodeKeyValueStore } from '../platform/node';
+import { createTestApp } from '../test-support/app';
+import type { MinimalServer } from '../test-support/minimalServer';
+import { sessionOver, signInAs } from '../test-support/session';
 import { hashPassword } from './password';
+import { SYNC_TABLES } from './registry';
 import { buildLoginInfo, checkCredential, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
+import { SettingsStore } from './settings';
+import { createMinimalSyncHarness, type SyncHarness } from './sync/testHarness';
 
 describe('checkCredential', async () => {
   const hash = await hashPassword('123456', 1000);
@@ -77,5 +86,127 @@ describe('buildLoginInfo', () => {
     expect(buildLoginInfo(user, '', true)).toMatchObject({ id: 3, status: false, is_remote_login: true, is_offline: false });
     expect(userStatus(user)).toBe(1);
     expect(userStatus({ is_active: 0 })).toBe(0);
+  });
+});
+
+describe('the signed-in user', () => {
+  async function session() {
+    const settings = new SettingsStore(new NodeKeyValueStore());
+    await settings.load();
+    return { settings, session: sessionOver(settings) };
+  }
+
+  it('is the stored LoginInfo, a stored text read as JSON, nothing when unreadable', async () => {
+    const { settings, session: s } = await session();
+    expect(s.getLoginInfo()).toBeUndefined();
+    settings.set('loginInfo', { username: 'wang', role: 'sub' });
+    expect(s.getLoginInfo()).toEqual({ username: 'wang', role: 'sub' });
+    settings.set('loginInfo', JSON.stringify({ role: 'sub', enabled_modules: '居民信息' }));
+    expect(s.getLoginInfo()).toEqual({ role: 'sub', enabled_modules: '居民信息' });
+    settings.set('loginInfo', '{broken');
+    expect(s.getLoginInfo()).toBeUndefined();
+  });
+
+  it.each([
+    ['the signed-in user', { loginInfo: { username: 'wang' }, tarvo_login_info: { username: 'old' } }, 'wang'],
+    ['a signed-in user stored as text', { loginInfo: '{"username":"wang"}' }, 'wang'],
+    ['the older record when loginInfo has no name', { loginInfo: { username: '' }, tarvo_login_info: { username: 'old' } }, 'old'],
+    ["the older record's realName", { tarvo_login_info: { realName: '老王' } }, '老王'],
+    ["the older record's real_name", { tarvo_login_info: { real_name: '老李' } }, '老李'],
+    ['"unknown" without login records', {}, 'unknown'],
+    ['"unknown" for an unreadable record', { loginInfo: '{broken' }, 'unknown'],
+  ])('acts, for the operation log, as %s', async (_case, stored: Record<string, unknown>, user) => {
+    const { settings, session: s } = await session();
+    for (const [key, value] of Object.entries(stored)) settings.set(key, value);
+    expect(s.actingUserName()).toBe(user);
+  });
+
+  it('submits under the signed-in name only, else "unknown"', async () => {
+    const { settings, session: s } = await session();
+    settings.set('tarvo_login_info', { username: 'old' });
+    expect(s.currentUserName()).toBe('unknown');
+    signInAs(s, { username: 'wang' });
+    expect(s.currentUserName()).toBe('wang');
+  });
+
+  it('keeps the keys of a local and an online sign-in, and a sign-out removes the older record too', async () => {
+    const { settings, session: s } = await session();
+    signInAs(s, { username: 'wang' });
+    expect([settings.get('isLoggedIn'), settings.get('login_mode')]).toEqual([true, 'offline']);
+    s.recordSignIn({ ...s.getLoginInfo()!, is_remote_login: true, is_offline: false }, false);
+    expect([settings.get('isLoggedIn'), settings.has('login_mode')]).toEqual([true, false]);
+    settings.set('tarvo_login_info', { username: 'old' });
+    s.signOut();
+    expect(['loginInfo', 'isLoggedIn', 'tarvo_login_info'].filter((key) => settings.has(key))).toEqual([]);
+    expect(s.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('an online sign-in against a server whose user record holds odd values', () => {
+  it('signs in and caches the user, turning every value into text without failing', async () => {
+    const odd = { toString: 0 };
+    const http = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, user: { id: odd, username: 'zhaoliu', password: odd, real_name: odd, role: odd, permissions: odd, enabled_modules: [odd], status: odd, is_active: odd } }));
+    });
+    await new Promise<void>((ready) => http.listen(0, '127.0.0.1', ready));
+    const app = await createTestApp({ server: { ip: '127.0.0.1', port: (http.address() as AddressInfo).port }, syncKey: 'k' });
+    try {
+      await app.db.initDatabase();
+      const info = await app.session.signInOnline('zhaoliu', '123456');
+      expect(info).toMatchObject({ id: '{"toString":0}', username: 'zhaoliu', real_name: '{"toString":0}', enabled_modules: '[{"toString":0}]' });
+      expect(app.session.getLoginInfo()).toMatchObject({ username: 'zhaoliu', is_remote_login: true });
+      const [row] = await app.db.query('SELECT id, password FROM sys_user WHERE username = ?', ['zhaoliu']);
+      expect(row.id).toBe('{"toString":0}');
+      expect(String(row.password)).toMatch(/^pbkdf2-sha256\$/);
+    } finally {
+      http.closeAllConnections();
+      await new Promise((done) => http.close(done));
+      await app.close();
+    }
+  });
+});
+
+describe('users pulled with their password as typed on the PC', () => {
+  const USERS = SYNC_TABLES.find((t) => t.localName === 'sys_user')!;
+  const SERVER_HASH = '$2b$10$abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ012';
+  let h: SyncHarness<MinimalServer> | null = null;
+  afterEach(async () => {
+    await h?.close();
+    h = null;
+  });
+
+  const storedPasswords = async (phone: SyncHarness<MinimalServer>) =>
+    Object.fromEntries((await phone.db.query('SELECT username, password FROM sys_user ORDER BY username')).map((r) => [r.username, r.password]));
+
+  it('keeps only the phone\'s salted hash, lets the user in locally with it, and hashes again only a changed password', async () => {
+    const phone = (h = await createMinimalSyncHarness());
+    const users = (lisiPassword: string) => [
+      { id: '11', username: 'lisi', password: lisiPassword, role: 'sub', enabled_modules: '["居民信息"]' },
+      { id: '12', username: 'wangwu', password: 'wangwu-pw', role: 'sub', enabled_modules: '["居民信息"]' },
+      { id: '13', username: 'server_hashed', password: SERVER_HASH, role: 'sub' },
+    ];
+    phone.server.setRows('sys_user', users('lisi-pw'));
+    await phone.sync._pullSingleTable(USERS);
+    const first = await storedPasswords(phone);
+    expect(first.lisi).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(first.wangwu).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(first.server_hashed).toBe(SERVER_HASH);
+    const everything = JSON.stringify(await phone.db.query('SELECT * FROM sys_user'));
+    expect(everything).not.toContain('lisi-pw');
+    expect(everything).not.toContain('wangwu-pw');
+    await expect(phone.session.signInLocal('lisi', 'lisi-pw')).resolves.toMatchObject({ ok: true });
+    await expect(phone.session.signInLocal('lisi', 'wrong')).resolves.toEqual({ ok: false, reason: 'wrong_password' });
+
+    await phone.sync._pullSingleTable(USERS);
+    expect(await storedPasswords(phone)).toEqual(first);
+
+    phone.server.setRows('sys_user', users('lisi-new'));
+    await phone.sync._pullSingleTable(USERS);
+    const third = await storedPasswords(phone);
+    expect(third.lisi).not.toBe(first.lisi);
+    expect(third.wangwu).toBe(first.wangwu);
+    await expect(phone.session.signInLocal('lisi', 'lisi-new')).resolves.toMatchObject({ ok: true });
+    await expect(phone.session.signInLocal('lisi', 'lisi-pw')).resolves.toEqual({ ok: false, reason: 'wrong_password' });
   });
 });
