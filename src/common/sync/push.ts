@@ -13,7 +13,6 @@ const log = diag('[推送]');
 const syncLog = diag('[同步]');
 
 export const PENDING_QUEUE_KEY = 'tarvo_pending_submit_queue';
-const LOGIN_INFO_KEY = 'loginInfo';
 const MSG_REFUSED = '服务器返回失败';
 const MSG_BAD_ANSWER = '服务器响应无效';
 const waitsFor = (user: string) => `等待${user}登录后提交`;
@@ -47,7 +46,7 @@ export interface PushResult {
   fail: number;
 }
 
-export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'logger'> {
+export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'session' | 'logger'> {
   state: SyncState;
   media: MediaSync;
   pullTable(entry: SyncTableEntry): Promise<TableResult>;
@@ -108,9 +107,7 @@ export class Pusher {
   }
 
   _getCurrentUser(): string {
-    const info = this.deps.settings.get<unknown>(LOGIN_INFO_KEY);
-    const name = isMap(info) ? info.username : undefined;
-    return typeof name === 'string' && name !== '' ? name : 'unknown';
+    return this.deps.session.currentUserName();
   }
 
   /** Submits one change; a change the server does not take is queued. Never fails for the server's sake. */
