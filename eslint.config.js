@@ -28,7 +28,7 @@ export default tseslint.config(
   {
     // the app's own services: plain TypeScript over the ports
     files: ['src/common/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.fuzz.ts'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': ['error', {
@@ -43,7 +43,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,vue}', 'src/pages/**/*.{ts,vue}'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.fuzz.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
@@ -56,7 +56,7 @@ export default tseslint.config(
   },
   {
     files: ['src/platform/*/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*.fuzz.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

@@ -56,7 +56,7 @@ export const deeplyNested = (depth: number) => `${'['.repeat(depth)}${']'.repeat
 export function growth(work: (size: number) => unknown, size: number): number {
   const best = (n: number) => {
     let fastest = Infinity;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const start = performance.now();
       work(n);
       fastest = Math.min(fastest, performance.now() - start);
