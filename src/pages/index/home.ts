@@ -33,9 +33,9 @@ export interface HomeUser {
 }
 
 /** Who is greeted, from the stored sign-in record (anything unreadable greets "用户"). */
-export function homeUser(loginInfo: unknown): HomeUser {
-  if (!loginInfo || typeof loginInfo !== 'object') return { userName: '用户', userRole: '' };
-  const info = loginInfo as Record<string, unknown>;
+export function homeUser(signedIn: unknown): HomeUser {
+  if (!signedIn || typeof signedIn !== 'object') return { userName: '用户', userRole: '' };
+  const info = signedIn as Record<string, unknown>;
   const text = (v: unknown) => (isFilled(v) ? String(v) : '');
   return { userName: text(info.real_name) || text(info.username) || '用户', userRole: text(info.role) };
 }
