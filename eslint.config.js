@@ -5,6 +5,12 @@ import globals from 'globals';
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'];
+// the platform's index and its adapters, as the root files name them
+const concretePlatform = ['./platform/node', './platform/web', './platform/capacitor', ...adapters];
+const rootBans = [
+  { group: capacitor, message: 'The root reaches Capacitor only through the platform adapters.' },
+  { group: ['**/pc-server/**', 'better-sqlite3', 'node:*'], message: 'The root is app code: no PC server, no Node.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'android/**', '.pc-server-data/**', 'e2e/screenshots/**'] },
@@ -50,6 +56,46 @@ export default tseslint.config(
           { group: adapters, message: 'Screens never import a platform adapter.' },
           { group: capacitor, message: 'Screens never import a Capacitor plugin.' },
           { group: ['**/pc-server/**', 'better-sqlite3', 'node:*'], message: 'Screens import common/, ui/, Vue and Vant only.' },
+        ],
+      }],
+    },
+  },
+  {
+    // the root (services, the app object): wired over the ports and the services, never a screen
+    files: ['src/*.ts'],
+    ignores: ['**/*.test.ts', 'src/main.ts', 'src/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: concretePlatform, message: 'Only main.ts picks the platform; the root gets it as ports.' },
+          { regex: '^\\./platform(/index)?$', message: 'Only main.ts picks the platform; the root gets it as ports.' },
+          ...rootBans,
+          { group: ['./pages/**'], message: 'Only routes.ts names the screens.' },
+        ],
+      }],
+    },
+  },
+  {
+    // composition root: the one root file that picks the platform
+    files: ['src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          ...rootBans,
+          { group: ['./pages/**'], message: 'Only routes.ts names the screens.' },
+        ],
+      }],
+    },
+  },
+  {
+    // the route table: the one root file that names the screens
+    files: ['src/routes.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: concretePlatform, message: 'Routes name screens, never the platform.' },
+          { regex: '^\\./platform(/index)?$', message: 'Routes name screens, never the platform.' },
+          ...rootBans,
         ],
       }],
     },
