@@ -6,7 +6,7 @@ import { useServices } from '../services';
 import { useEvent } from './events';
 import { onPageShow } from './lifecycle';
 
-export const INITIAL_SYNC_BAR: SyncStatePayload = { state: 'offline', message: '未连接', isSyncing: false };
+const INITIAL_SYNC_BAR: SyncStatePayload = { state: 'offline', message: '未连接', isSyncing: false };
 
 export interface SyncBarColors {
   color: string;
