@@ -74,7 +74,7 @@ describe('automatic sign-out', () => {
     await vi.advanceTimersByTimeAsync(1500);
     // what the sign-out removes is the session's (session.test.ts)
     expect(session.getLoginInfo() !== undefined).toBe(!out);
-    expect(session.isLoggedIn()).toBe(!out);
+    expect(session.isSignedIn()).toBe(!out);
     expect(shell.toasts.includes('登录已超时，请重新登录')).toBe(out);
     expect(shell.navigations).toEqual(out ? ['relaunch /pages/login/login'] : []);
     // the same launch opens a new window after a sign-out

@@ -138,7 +138,7 @@ describe('the signed-in user', () => {
     settings.set('tarvo_login_info', { username: 'old' });
     s.signOut();
     expect(['loginInfo', 'isLoggedIn', 'tarvo_login_info'].filter((key) => settings.has(key))).toEqual([]);
-    expect(s.isLoggedIn()).toBe(false);
+    expect(s.isSignedIn()).toBe(false);
   });
 });
 

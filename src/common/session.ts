@@ -212,7 +212,7 @@ export class Session {
     return stored as LoginInfo | undefined;
   }
 
-  isLoggedIn(): boolean {
+  isSignedIn(): boolean {
     return this.deps.settings.get(LOGGED_IN_KEY) === true;
   }
 

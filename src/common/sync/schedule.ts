@@ -183,7 +183,7 @@ export class SyncScheduler {
   }
 
   onShow(): void {
-    if (this.deps.session.isLoggedIn() && this.autoSyncOn()) {
+    if (this.deps.session.isSignedIn() && this.autoSyncOn()) {
       try {
         this.startTimers();
       } catch (error) {

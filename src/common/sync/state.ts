@@ -27,7 +27,7 @@ export interface SyncDeps {
   api: ApiClient;
   settings: SettingsStore;
   /** Who is signed in. */
-  session: Pick<Session, 'currentUserName' | 'isLoggedIn' | 'hashPulledPasswords'>;
+  session: Pick<Session, 'currentUserName' | 'isSignedIn' | 'hashPulledPasswords'>;
   events: EventBus;
   logger: Pick<OperationLogger, 'logSync' | 'syncLogs'>;
   fileSync: Pick<FileSync, 'syncRecordMediaFiles' | 'uploadMediaFile'>;

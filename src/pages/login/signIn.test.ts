@@ -84,7 +84,7 @@ describe('local sign-in (LAN box not ticked)', () => {
       id: '2', username: 'zhangsan', real_name: '张三', role: 'sub', permissions: '', enabled_modules: '["居民信息"]',
       status: 1, is_remote_login: false, is_offline: true,
     });
-    expect(env.session.isLoggedIn()).toBe(true);
+    expect(env.session.isSignedIn()).toBe(true);
     expect(env.auth.getEnabledModules()).toEqual(['resident']);
     expect(env.flow.form.logging).toBe(false);
   });
