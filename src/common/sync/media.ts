@@ -44,19 +44,21 @@ export class MediaSync {
     for (const [field, value] of Object.entries(data)) {
       if (typeof value !== 'string' || value === '') continue;
       const parts = value.split(';').map((p) => p.trim()).filter(Boolean);
+      let uploaded = false;
       for (const [i, part] of parts.entries()) {
         if (STAYS.some((prefix) => part.startsWith(prefix))) continue;
         try {
           const serverPath = await this._uploadSingleFile(part, config, key);
           if (serverPath) {
             parts[i] = serverPath;
-            updated = true;
+            updated = uploaded = true;
           } else log.warn('上传未返回路径，保留本地路径:', part);
         } catch (error) {
           log.warn('上传失败，保留本地路径:', part, errorMessage(error));
         }
       }
-      if (updated) data[field] = parts.join(';');
+      // a field none of whose files went up stays as written: it may be a text that only looks like paths
+      if (uploaded) data[field] = parts.join(';');
     }
     return { updated, dataJson: JSON.stringify(data) };
   }
