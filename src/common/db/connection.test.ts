@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { Database, INDEXES, TABLES } from './index';
+import { APP_TABLES, Database, INDEXES, TABLES } from './index';
 import { InstrumentedDriver } from './fixtures/instrumentedDriver';
 
 const NOW_MS = 1_700_000_000_123;
@@ -25,8 +25,8 @@ describe('opening', () => {
     expect(db.isOpen).toBe(true);
     expect(db.db).toBe('tarvo');
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(TABLES.map((t) => t.name).sort());
-    expect(tables).toHaveLength(41);
+    expect(tables.map((t) => t.name)).toEqual([...TABLES, ...APP_TABLES].map((t) => t.name).sort());
+    expect(tables).toHaveLength(41 + APP_TABLES.length);
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
     expect(indexes.map((i) => i.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
     expect(driver.matching(/^ALTER/)).toEqual([]);
@@ -54,7 +54,7 @@ describe('opening', () => {
     const [a, b, c] = await Promise.all([db.count('resident'), db.getAll('household'), db.initDatabase()]);
     expect([a, b, c]).toEqual([0, [], true]);
     expect(driver.opens).toBe(1);
-    expect(driver.matching(/^CREATE TABLE/)).toHaveLength(41);
+    expect(driver.matching(/^CREATE TABLE/)).toHaveLength(41 + APP_TABLES.length);
   });
 
   it('holds a statement issued once the file is open but before its tables exist until the open has finished', async () => {

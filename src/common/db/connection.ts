@@ -3,7 +3,7 @@
 import { SqlError, sqlErrorKind, type SqlDriver, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
 import { newId } from '../utils';
-import { INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
+import { APP_TABLES, INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
 import { bindValue, isReadStatement, quoteIdent, type Row } from './sql';
 
 const log = diag('[DB]');
@@ -108,7 +108,7 @@ export class DbConnection {
 
   async createTables(): Promise<void> {
     await Promise.all([
-      ...TABLES.map((t) => this.exec(createTableSql(t))),
+      ...[...TABLES, ...APP_TABLES].map((t) => this.exec(createTableSql(t))),
       ...INDEXES.map((i) => this.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${quoteIdent(i.table)} (${quoteIdent(i.column)})`)),
     ]);
   }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { Database, TABLES, type Row } from './index';
+import { APP_TABLES, Database, TABLES, type Row } from './index';
 import { InstrumentedDriver } from './fixtures/instrumentedDriver';
 import { LegacyQuotingDriver } from './fixtures/legacyQuotingDriver';
 
@@ -137,7 +137,7 @@ describe('names from outside never change a statement', () => {
   ];
 
   async function intact(): Promise<void> {
-    expect((await tableNames()).sort()).toEqual(TABLES.map((t) => t.name).sort());
+    expect((await tableNames()).sort()).toEqual([...TABLES, ...APP_TABLES].map((t) => t.name).sort());
   }
 
   it.each(hostile)('a pulled record key %j is dropped by batchInsert and the rest written', async (key) => {

@@ -1,6 +1,6 @@
 // The record operations that screens and the sync engine use instead of writing SQL.
 // Table names must be schema tables; every column name is quoted, every value bound.
-import { sqlErrorKind, type SqlStatement } from '../../platform/types';
+import { sqlErrorKind, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
@@ -48,12 +48,18 @@ export class Database extends DbConnection {
 
   /** Inserts or replaces one record; completes with its id. */
   async insert(table: string, record: Row): Promise<string> {
+    const { id, statement } = this.insertStatement(table, record);
+    await this.executeSql(statement.sql, statement.params);
+    return id;
+  }
+
+  /** The statement of `insert`, for writing it in one transaction with others. */
+  insertStatement(table: string, record: Row): { id: string; statement: SqlStatement } {
     const def = schemaTable(table);
     const id = record.id ?? this.settings.newId();
     const row = this.normalise(def, record, id, this.nowSeconds());
     const [statement] = insertStatements(table, { columns: Object.keys(row), rows: [row] }, this.driver.maxBoundParams);
-    await this.executeSql(statement.sql, statement.params);
-    return String(id);
+    return { id: String(id), statement };
   }
 
   upsert(table: string, record: Row): Promise<string> {
@@ -105,29 +111,45 @@ export class Database extends DbConnection {
 
   /** Sets the changes (and `update_time`) on the rows matching the filter; no filter means every row. */
   async update(table: string, changes: Row, filter?: Row): Promise<true> {
+    const statement = this.updateStatement(table, changes, filter);
+    if (statement) await this.executeSql(statement.sql, statement.params);
+    return true;
+  }
+
+  /** The statement of `update`, or none when there is nothing to set. */
+  updateStatement(table: string, changes: Row, filter?: Row): SqlStatement | undefined {
     const def = schemaTable(table);
     const entries = Object.entries(changes).filter(([column]) => column !== 'update_time');
     if (hasColumn(def, 'update_time')) entries.push(['update_time', this.nowSeconds()]);
-    if (entries.length === 0) return true;
+    if (entries.length === 0) return undefined;
     const where = whereEquals(table, filter);
     const sets = entries.map(([column]) => `${quoteIdent(column)} = ?`).join(', ');
-    await this.executeSql(`UPDATE ${quoteIdent(table)} SET ${sets}${where.sql}`, [
-      ...entries.map(([, value]) => bindValue(value)),
-      ...where.params,
-    ]);
-    return true;
+    return { sql: `UPDATE ${quoteIdent(table)} SET ${sets}${where.sql}`, params: [...entries.map(([, value]) => bindValue(value)), ...where.params] };
   }
 
   /** The editor's save: updates by id, or inserts a new record stamped in milliseconds. The record receives the values. */
   async saveRecord(table: string, record: Row): Promise<string> {
+    const { id, statements } = this.saveRecordStatements(table, record);
+    for (const statement of statements) await this.executeSql(statement.sql, statement.params);
+    return id;
+  }
+
+  /** The statements of `saveRecord`, for writing them in one transaction with others; the record receives the values at once. */
+  saveRecordStatements(table: string, record: Row): { id: string; statements: SqlStatement[] } {
     const now = this.settings.nowMs();
     if (!isBlank(record.id)) {
       record.update_time = now;
-      await this.update(table, record, { id: record.id });
-      return String(record.id);
+      const statement = this.updateStatement(table, record, { id: record.id });
+      return { id: String(record.id), statements: statement ? [statement] : [] };
     }
     Object.assign(record, { id: this.settings.newId(), create_time: now, update_time: now, sync_status: 0, version: 1 });
-    return this.insert(table, record);
+    const { id, statement } = this.insertStatement(table, record);
+    return { id, statements: [statement] };
+  }
+
+  /** Runs the statements in one transaction: every one takes effect or none does. */
+  runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]> {
+    return this.executeTransaction(statements);
   }
 
   /** Gives a record the id the PC server assigned; false when nothing was changed. Never fails. */
@@ -147,10 +169,16 @@ export class Database extends DbConnection {
   // ---- deleting ----
 
   async delete(table: string, filter?: Row): Promise<true> {
+    const statement = this.deleteStatement(table, filter);
+    await this.executeSql(statement.sql, statement.params);
+    return true;
+  }
+
+  /** The statement of `delete`, for writing it in one transaction with others. */
+  deleteStatement(table: string, filter?: Row): SqlStatement {
     schemaTable(table);
     const where = whereEquals(table, filter);
-    await this.executeSql(`DELETE FROM ${quoteIdent(table)}${where.sql}`, where.params);
-    return true;
+    return { sql: `DELETE FROM ${quoteIdent(table)}${where.sql}`, params: where.params };
   }
 
   async deleteById(table: string, id: unknown): Promise<true> {

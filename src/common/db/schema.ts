@@ -85,6 +85,14 @@ export const TABLES: readonly TableDef[] = [
   framed('custom_form_data', 'form_id TEXT, data_json TEXT, submit_user TEXT, submit_time TEXT, updated_time TEXT'),
 ];
 
+/**
+ * The app's own tables, created and migrated with the others but neither synchronised nor
+ * backed up. `submit_queue` holds the changes the PC server has not taken yet, oldest first.
+ */
+export const APP_TABLES: readonly TableDef[] = [
+  plain('submit_queue', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT, action TEXT NOT NULL, data TEXT NOT NULL, submit_user TEXT, signed_in_user TEXT'),
+];
+
 export const INDEXES: readonly IndexDef[] = [
   { name: 'idx_resident_name', table: 'resident', column: 'name' },
   { name: 'idx_resident_idcard', table: 'resident', column: 'idcard' },

@@ -1,19 +1,23 @@
 // SyncService: the synchronisation engine, one instance shared by every screen.
 // Each phase lives in its own module; this class wires them and names their operations.
-import type { NetworkWatch } from '../../platform/types';
+import type { NetworkWatch, SqlStatement } from '../../platform/types';
 import type { ServerConfig } from '../api';
 import type { Row } from '../db';
+import { diag } from '../diag';
 import type { SyncTableEntry } from '../registry';
 import { MediaSync, type UploadMediaResult } from './media';
 import { Puller, type PullResult, type TableResult } from './pull';
-import { Pusher, type PendingSubmission, type PushResult, type SubmitAction, type SubmitRefreshResult, type SubmitResult } from './push';
+import { Pusher, type PendingSubmission, type PushResult, type QueueEntry, type SubmitAction, type SubmitRefreshResult, type SubmitResult } from './push';
+import { PendingQueue, type QueueSummary } from './queue';
 import { SyncRuns, type SyncHistoryEntry, type SyncResult, type SyncStateInfo, type SyncStateName, type SyncStatusRecord } from './runs';
 import { SyncScheduler, type LifecycleHost, type SyncLogPage } from './schedule';
-import { SyncState, type ProgressFn, type SyncDeps, type SyncFailure } from './state';
+import { SyncState, errorMessage, type ProgressFn, type SyncDeps, type SyncFailure } from './state';
 
-export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, SubmitRefreshResult, SubmitResult, SyncFailure };
+const log = diag('[同步]');
+
+export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitRefreshResult, SubmitResult, SyncFailure };
 export type { SyncHistoryEntry, SyncLogPage, SyncResult, SyncStateInfo, SyncStateName, SyncStatusRecord, TableResult, UploadMediaResult };
-export { PENDING_QUEUE_KEY } from './push';
+export { PENDING_QUEUE_KEY } from './queue';
 export { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY, SYNC_STATUS_KEY } from './runs';
 export { AUTO_SYNC_KEY } from './schedule';
 
@@ -26,6 +30,7 @@ export interface SyncServiceDeps extends SyncDeps {
 
 export class SyncService {
   private readonly state = new SyncState();
+  private readonly queue: PendingQueue;
   private readonly media: MediaSync;
   private readonly puller: Puller;
   private readonly pusher: Pusher;
@@ -34,13 +39,18 @@ export class SyncService {
 
   constructor(deps: SyncServiceDeps) {
     const { state } = this;
+    this.queue = new PendingQueue(deps);
+    const { queue } = this;
+    // a queue an older version kept in the settings store moves into its table at start
+    queue.ready().catch((error: unknown) => log.warn('待提交队列未就绪:', errorMessage(error)));
     this.media = new MediaSync(deps);
     this.puller = new Puller({
       ...deps,
       state,
       downloadFormMedia: (records) => void this.media._syncFormMediaFiles(records),
+      queuedIds: (table) => queue.idsOf(table),
     });
-    this.pusher = new Pusher({ ...deps, state, media: this.media, pullTable: (entry) => this.puller._pullSingleTable(entry) });
+    this.pusher = new Pusher({ ...deps, state, queue, media: this.media, pullTable: (entry) => this.puller._pullSingleTable(entry) });
     this.runs = new SyncRuns({ ...deps, state, puller: this.puller, pusher: this.pusher });
     this.scheduler = new SyncScheduler({ ...deps, state, puller: this.puller, pusher: this.pusher, runs: this.runs });
     this.scheduler.setupNetworkListener(deps.network);
@@ -91,8 +101,37 @@ export class SyncService {
     return this.pusher._pushPendingData(progress);
   }
 
-  _addToPendingQueue(entry: PendingSubmission): void {
-    this.pusher._addToPendingQueue(entry);
+  _addToPendingQueue(entry: PendingSubmission): Promise<void> {
+    return this.pusher._addToPendingQueue(entry);
+  }
+
+  /** The queued changes, oldest first. */
+  getPendingQueue(): Promise<QueueEntry[]> {
+    return this.pusher.getPendingQueue();
+  }
+
+  /** How many changes wait, and for whom. */
+  getPendingSummary(): Promise<QueueSummary> {
+    return this.pusher.getPendingSummary();
+  }
+
+  /** The queue entry of a change the signed-in user makes now. */
+  pendingEntry(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): PendingSubmission {
+    return this.pusher.pendingEntry(table, action, data, user);
+  }
+
+  /** Writes a local change and its queue entry in one transaction; fails, keeping neither, when that write fails. */
+  queueChange(entry: PendingSubmission, change: SqlStatement[]): Promise<QueueEntry> {
+    return this.pusher.queueChange(entry, change);
+  }
+
+  /** Delivers a queued change (after its record's earlier ones); it stays queued when the server does not take it. */
+  submitQueued(queued: QueueEntry): Promise<SubmitResult> {
+    return this.pusher.submitQueued(queued);
+  }
+
+  submitQueuedAndRefresh(queued: QueueEntry, progress?: ProgressFn): Promise<SubmitRefreshResult> {
+    return this.pusher.submitQueuedAndRefresh(queued, progress);
   }
 
   _localToRemoteTableName(table: string): string {

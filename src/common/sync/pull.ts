@@ -154,6 +154,8 @@ export interface PullDeps extends Pick<SyncDeps, 'db' | 'api' | 'session'> {
   state: SyncState;
   /** Starts the media download of pulled form records; must not be awaited by the pull. */
   downloadFormMedia(records: Row[]): void;
+  /** Ids of the table's records with a change waiting to go up. */
+  queuedIds(table: string): Promise<Set<string>>;
 }
 
 export class Puller {
@@ -192,7 +194,9 @@ export class Puller {
       syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
       return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_SERVER_EMPTY };
     }
-    const records = clientDedup(filterByLocalFields(table, fetched));
+    // a row whose change still waits to go up keeps its contents until the PC has taken it
+    const waiting = await this.deps.queuedIds(table);
+    const records = clientDedup(filterByLocalFields(table, fetched)).filter((r) => !waiting.has(idText(r.id) ?? ''));
     const stamp = pullStamp(table, nowSeconds());
     let withoutId = 0;
     for (const record of records) {

@@ -1,17 +1,22 @@
 import { createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcClient } from '../../../pc-server/testClient';
+import type { MinimalServer } from '../../test-support/minimalServer';
 import { closedPort } from '../../test-support/ports';
-import { PENDING_QUEUE_KEY, type PendingSubmission } from './push';
 import { signInAs } from '../../test-support/session';
-import { createSyncHarness, type SyncHarness } from './testHarness';
+import type { PendingSubmission } from './push';
+import { createMinimalSyncHarness, createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
 afterEach(async () => {
   await h?.close();
 });
 
-const queue = () => h.settings.get<PendingSubmission[]>(PENDING_QUEUE_KEY, []);
+/** The queue without its numbering. */
+const queue = async (): Promise<PendingSubmission[]> => (await h.sync.getPendingQueue()).map(({ seq: _seq, ...entry }) => entry);
+const enqueue = async (entries: PendingSubmission[]) => {
+  for (const e of entries) await h.sync._addToPendingQueue(e);
+};
 const localRow = async (id: string) => h.db.getById('resident', id);
 const syncLogs = async () => (await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync'`)).map((r) => r.content);
 
@@ -39,7 +44,7 @@ describe('submitRecord', () => {
 
     const answer = await h.sync.submitRecord('resident', 'insert', record);
     expect(answer).toMatchObject({ success: false, pending: true, error: '无法连接服务器，请检查IP和端口是否正确' });
-    expect(queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin', signedInUser: 'admin' }]);
+    expect(await queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin', signedInUser: 'admin' }]);
     expect((await localRow(String(record.id)))?.sync_status).toBe(0);
     expect(await h.sync.hasPendingData()).toBe(true);
     expect(await syncLogs()).toEqual([]);
@@ -58,7 +63,7 @@ describe('submitRecord', () => {
     expect(await localRow(String(record.id))).toBeNull();
     expect(await localRow(serverId)).toMatchObject({ name: '赵六', sync_status: 1 });
     expect(await syncLogs()).toEqual(['提交resident数据(insert)到主账号成功']);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
   });
 
   it('leaves an insert that waits for review unconfirmed under its own id', async () => {
@@ -93,7 +98,7 @@ describe('submitRecord', () => {
     const record = await saveResident({ name: '周八' });
     const answer = await h.sync.submitRecord('resident', 'insert', record);
     expect(answer).toMatchObject({ success: false, pending: true });
-    expect(queue()).toHaveLength(1);
+    expect(await queue()).toHaveLength(1);
     expect(h.serverRows('resident')).toEqual([]);
   });
 
@@ -105,7 +110,7 @@ describe('submitRecord', () => {
       const record = await saveResident({ name: '吴九' });
       const refreshed = await h.sync.submitRecordAndRefresh('resident', 'insert', record);
       expect(refreshed).toMatchObject({ submitted: false, error: '数据校验失败' });
-      expect(queue()).toMatchObject([{ action: 'insert', data: { id: record.id } }]);
+      expect(await queue()).toMatchObject([{ action: 'insert', data: { id: record.id } }]);
       expect(await syncLogs()).toEqual([]);
       expect((await localRow(String(record.id)))?.sync_status).toBe(0);
     } finally {
@@ -119,10 +124,10 @@ describe('pending queue', () => {
 
   it('keeps only the later of two changes of one record and action', async () => {
     h = await createSyncHarness({ user: null });
-    h.sync._addToPendingQueue(entry('a', 'update', 'first'));
-    h.sync._addToPendingQueue(entry('a', 'delete'));
-    h.sync._addToPendingQueue(entry('a', 'update', 'second'));
-    expect(queue().map((e) => [e.action, (e.data as { name: string }).name])).toEqual([['delete', 'a'], ['update', 'second']]);
+    await h.sync._addToPendingQueue(entry('a', 'update', 'first'));
+    await h.sync._addToPendingQueue(entry('a', 'delete'));
+    await h.sync._addToPendingQueue(entry('a', 'update', 'second'));
+    expect((await queue()).map((e) => [e.action, (e.data as { name: string }).name])).toEqual([['delete', 'a'], ['update', 'second']]);
   });
 
   it('drops no change however many wait: 250 offline inserts all reach the server after reconnecting', async () => {
@@ -130,13 +135,13 @@ describe('pending queue', () => {
     h.api.setServer('127.0.0.1', await closedPort());
     const names = Array.from({ length: 250 }, (_, i) => `离线登记${i}`);
     for (const name of names) await h.sync.submitRecord('resident', 'insert', await saveResident({ name }));
-    expect(queue()).toHaveLength(250);
+    expect(await queue()).toHaveLength(250);
 
     h.api.setServer(h.server.config.ip, h.server.config.port);
     h.platform.network.goOffline();
     h.platform.network.goOnline();
     // 250 round trips: generous room for a loaded machine
-    await vi.waitFor(() => expect(queue()).toEqual([]), { timeout: 60000 });
+    await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 60000 });
     await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false));
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(names);
     expect(await h.db.count('resident', { sync_status: 0 })).toBe(0);
@@ -145,7 +150,7 @@ describe('pending queue', () => {
   it('pushes in order, keeps what fails and reports its progress', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 2 } });
     const [first, second] = h.serverRows('resident');
-    h.settings.set(PENDING_QUEUE_KEY, [
+    await enqueue([
       entry(String(first.id), 'update', '改名一'),
       entry('gone-on-server', 'update', '不存在'),
       entry(String(second.id), 'update', '改名二'),
@@ -155,7 +160,7 @@ describe('pending queue', () => {
 
     expect(result).toEqual({ total: 3, success: 2, fail: 1 });
     expect(progress).toEqual([[10, '正在推送3条待提交数据...'], [10, '正在推送第1/3条...'], [16.67, '正在推送第2/3条...'], [23.33, '正在推送第3/3条...']]);
-    expect(queue().map((e) => (e.data as { id: string }).id)).toEqual(['gone-on-server']);
+    expect((await queue()).map((e) => (e.data as { id: string }).id)).toEqual(['gone-on-server']);
     expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'resident', recordId: 'gone-on-server', recordKey: '不存在', action: 'update', reason: expect.stringContaining('不存在') }]);
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(['改名一', '改名二']);
   });
@@ -163,12 +168,12 @@ describe('pending queue', () => {
   it('keeps every entry it did not deliver when the push is cut short', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 3 } });
     const entries = h.serverRows('resident').map((r) => entry(String(r.id), 'update', `改${String(r.id)}`));
-    h.settings.set(PENDING_QUEUE_KEY, entries);
+    await enqueue(entries);
     const failing = (_p: number, message: string) => {
       if (message === '正在推送第2/3条...') throw new Error('screen gone');
     };
     await expect(h.sync._pushPendingData(failing)).rejects.toThrow('screen gone');
-    expect(queue()).toEqual(entries.slice(1));
+    expect(await queue()).toEqual(entries.slice(1));
   });
 
   it("sends a queued change only while the user who made it is signed in, never under another user's token", async () => {
@@ -189,19 +194,19 @@ describe('pending queue', () => {
     expect(await h.sync._pushPendingData()).toEqual({ total: 2, success: 1, fail: 1 });
     expect(h.serverRows('custom_form_data')).toMatchObject([{ form_id: 'f1', submit_user: 'zhangsan' }]);
     expect(h.serverRows('resident')).toEqual([]);
-    expect(queue()).toMatchObject([{ submitUser: 'zhangsan', data: { id: record.id } }]);
+    expect(await queue()).toMatchObject([{ submitUser: 'zhangsan', data: { id: record.id } }]);
     expect(h.sync._currentSyncFailures).toMatchObject([{ recordId: record.id, reason: '等待zhangsan登录后提交' }]);
 
     await signIn('zhangsan', '123456');
     expect(await h.sync._pushPendingData()).toEqual({ total: 1, success: 1, fail: 0 });
     expect(h.server.review.list('pending')).toMatchObject([{ submit_user: 'zhangsan', data: { name: '子账号离线新增' } }]);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
   });
 
   it('keeps a change a screen queued while a push ran', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');
-    h.settings.set(PENDING_QUEUE_KEY, [entry(String(row.id), 'update', '推送中')]);
+    await enqueue([entry(String(row.id), 'update', '推送中')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
     const push = h.sync._pushPendingData();
     await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
@@ -210,7 +215,7 @@ describe('pending queue', () => {
     const screenRecord = await saveResident({ name: '屏幕新增' });
     await h.sync.submitRecord('resident', 'insert', screenRecord);
     expect(await push).toEqual({ total: 1, success: 1, fail: 0 });
-    expect(queue()).toMatchObject([{ action: 'insert', data: { id: screenRecord.id } }]);
+    expect(await queue()).toMatchObject([{ action: 'insert', data: { id: screenRecord.id } }]);
   });
 
   it('never lets a queued older edit overwrite a newer one delivered directly', async () => {
@@ -219,7 +224,7 @@ describe('pending queue', () => {
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     await h.sync.submitRecord('resident', 'update', { ...row, name: '旧的修改' });
     await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
     await h.sync._pushPendingData();
     expect(h.serverRows('resident')[0].name).toBe('新的修改');
   });
@@ -228,14 +233,14 @@ describe('pending queue', () => {
   it('does not send an older queued edit over a newer one a screen delivered during the push', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 2 } });
     const [a, x] = h.serverRows('resident');
-    h.settings.set(PENDING_QUEUE_KEY, [entry(String(a.id), 'update', '甲旧'), entry(String(x.id), 'update', '乙旧')]);
+    await enqueue([entry(String(a.id), 'update', '甲旧'), entry(String(x.id), 'update', '乙旧')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
     const push = h.sync._pushPendingData();
     await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
     await h.sync.submitRecord('resident', 'update', { ...x, name: '乙新' });
     expect(await push).toEqual({ total: 2, success: 2, fail: 0 });
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(['甲旧', '乙新']);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
   });
 
   it('never replays the queued insert of a record whose deletion was delivered', async () => {
@@ -245,7 +250,7 @@ describe('pending queue', () => {
     await h.sync.submitRecord('resident', 'insert', record);
     await h.sync.submitRecord('resident', 'delete', record);
     await h.db.deleteById('resident', record.id);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
     await h.sync._pushPendingData();
     expect(h.serverRows('resident')).toEqual([]);
   });
@@ -264,13 +269,13 @@ describe('one record, several queued changes', () => {
     const record = await saveResident({ name: '新增未送达' });
     await queueOffline(['insert', record], ['update', { ...record, name: '又改了' }], ['delete', record]);
     await h.db.deleteById('resident', record.id);
-    expect(queue().map((e) => e.action)).toEqual(['insert', 'update', 'delete']);
+    expect((await queue()).map((e) => e.action)).toEqual(['insert', 'update', 'delete']);
 
     h.server.faults.add({ kind: 'status', path: '/api/submit' });
     await h.sync._pushPendingData();
     await h.sync._pushPendingData();
     expect(h.serverRows('resident')).toEqual([]);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
   });
 
   it("holds a record's later change back while its earlier one fails, so the review sees them in order", async () => {
@@ -281,7 +286,7 @@ describe('one record, several queued changes', () => {
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     expect(await h.sync._pushPendingData()).toEqual({ total: 2, success: 0, fail: 2 });
     expect(h.server.review.list('pending')).toEqual([]);
-    expect(queue().map((e) => e.action)).toEqual(['insert', 'update']);
+    expect((await queue()).map((e) => e.action)).toEqual(['insert', 'update']);
 
     await h.sync._pushPendingData();
     expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
@@ -304,20 +309,20 @@ describe('an insert whose answer was lost', () => {
     const [onPc, ...more] = h.serverRows('resident');
     expect(more).toEqual([]);
     expect((await h.db.query('SELECT id, name, sync_status FROM resident')).map((r) => [r.id, r.name, r.sync_status])).toEqual([[String(onPc.id), '答复丢失', 1]]);
-    expect(queue()).toEqual([]);
+    expect(await queue()).toEqual([]);
   });
 });
 
 describe('a sub-account', () => {
-  it('still sends the queued insert of a record whose later edit went to review', async () => {
+  it('sends the queued insert of a record before its later edit, both to review', async () => {
     h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
     const record = await saveResident({ name: '离线新增' });
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     await h.sync.submitRecord('resident', 'insert', record);
     await h.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
     await h.sync._pushPendingData();
-    expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['update', 'insert']);
-    expect(queue()).toEqual([]);
+    expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
+    expect(await queue()).toEqual([]);
   });
 });
 
@@ -358,5 +363,86 @@ describe('form media', () => {
     expect(sent['8']).toBe('文字');
     const local = await h.db.query('SELECT data_json FROM custom_form_data');
     expect(JSON.parse(String(local[0].data_json))['7']).toBe(sent['7']);
+  });
+});
+
+describe('against a PC that gives inserts its own ids and answers success for ids it does not hold', () => {
+  let m: SyncHarness<MinimalServer> | null = null;
+  afterEach(async () => {
+    await m?.close();
+    m = null;
+  });
+
+  async function whileUnreachable(phone: SyncHarness<MinimalServer>, work: () => Promise<unknown>): Promise<void> {
+    const live = phone.api.getServerConfig()!;
+    phone.api.setServer('127.0.0.1', await closedPort());
+    try {
+      await work();
+    } finally {
+      phone.api.setServer(live.ip, live.port);
+    }
+  }
+
+  async function saved(phone: SyncHarness<MinimalServer>, fields: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const record = { ...fields };
+    await phone.db.saveRecord('resident', record);
+    return record;
+  }
+
+  it.each([
+    ['an edit', 'update', (r: Record<string, unknown>) => ({ ...r, name: '离线修改' }), ['离线修改']],
+    ['a deletion', 'delete', (r: Record<string, unknown>) => r, []],
+  ])('%s queued behind an offline insert goes up under the id the PC gave the insert', async (_case, action, change, names) => {
+    const phone = (m = await createMinimalSyncHarness());
+    const record = await saved(phone, { name: '离线新增' });
+    await whileUnreachable(phone, async () => {
+      await phone.sync.submitRecord('resident', 'insert', record);
+      await phone.sync.submitRecord('resident', action, change(record));
+    });
+    if (action === 'delete') await phone.db.deleteById('resident', record.id);
+
+    await phone.sync._pushPendingData();
+    expect(phone.serverRows('resident').map((r) => r.name)).toEqual(names);
+    expect(await phone.sync.hasPendingData()).toBe(false);
+  });
+
+  it('an edit delivered while its insert still waits never leaves the record off the PC', async () => {
+    const phone = (m = await createMinimalSyncHarness());
+    const record = await saved(phone, { name: '离线新增' });
+    await whileUnreachable(phone, () => phone.sync.submitRecord('resident', 'insert', record));
+
+    await phone.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
+    expect(phone.serverRows('resident').map((r) => r.name)).toEqual(['上线后修改']);
+    expect(await phone.sync.hasPendingData()).toBe(false);
+  });
+
+  it("keeps a sub-account's queued insert on the phone when it went to review, through the same run's pull", async () => {
+    const phone = (m = await createMinimalSyncHarness({
+      users: [{ username: 'zhangsan', password: '123456', role: 'sub' }],
+      tables: { resident: [{ id: 'pc-1', name: 'PC上的' }] },
+      user: { username: 'zhangsan', password: '123456' },
+    }));
+    const record = await saved(phone, { name: '子账号离线新增' });
+    await whileUnreachable(phone, () => phone.sync.submitRecord('resident', 'insert', record));
+
+    await phone.sync.fullSync();
+    expect(phone.server.reviews).toMatchObject([{ action: 'insert', data: { name: '子账号离线新增' } }]);
+    expect(await phone.db.getById('resident', record.id)).toMatchObject({ name: '子账号离线新增', sync_status: 0 });
+  });
+
+  it('a pull leaves an edit that waits to go up on screen, and takes the PC copy once it was delivered', async () => {
+    const phone = (m = await createMinimalSyncHarness({ tables: { resident: [{ id: 'pc-1', name: 'PC上的' }] } }));
+    await phone.sync.fullSync();
+    const edited = { ...(await phone.db.getById('resident', 'pc-1')), name: '离线修改' };
+    await phone.db.saveRecord('resident', edited);
+    await whileUnreachable(phone, () => phone.sync.submitRecord('resident', 'update', edited));
+
+    await phone.sync._pullAllTables();
+    expect(await phone.db.getById('resident', 'pc-1')).toMatchObject({ name: '离线修改' });
+
+    phone.server.setRows('resident', [{ id: 'pc-1', name: 'PC上又改了' }]);
+    await phone.sync.fullSync();
+    expect(phone.serverRows('resident').map((r) => r.name)).toEqual(['离线修改']);
+    expect(await phone.db.getById('resident', 'pc-1')).toMatchObject({ name: '离线修改', sync_status: 1 });
   });
 });

@@ -1,5 +1,6 @@
-// Submission of the phone's changes and the pending queue that keeps every change the
-// PC server has not taken yet.
+// Submission of the phone's changes. Every change is queued first, in the same transaction
+// as the local change it carries, and leaves the queue once the PC server has taken it.
+import type { SqlStatement } from '../../platform/types';
 import type { SubmitAnswer, SubmitPayload } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
@@ -7,27 +8,30 @@ import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry'
 import { nowSeconds } from '../utils';
 import type { MediaSync } from './media';
 import type { TableResult } from './pull';
+import { authorOf, type PendingQueue, type QueueSummary } from './queue';
+import {
+  RecordMap,
+  reconcileQueue,
+  recordKeyOf,
+  underCurrentId,
+  type Outcome,
+  type PendingSubmission,
+  type QueueEntry,
+  type RecordKey,
+  type Rename,
+  type SubmitAction,
+} from './queueReconcile';
 import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
+
+export type { PendingSubmission, QueueEntry, SubmitAction };
 
 const log = diag('[推送]');
 const syncLog = diag('[同步]');
 
-export const PENDING_QUEUE_KEY = 'tarvo_pending_submit_queue';
 const MSG_REFUSED = '服务器返回失败';
 const MSG_BAD_ANSWER = '服务器响应无效';
+const MSG_SUPERSEDED = '已被同一记录更新的修改取代';
 const waitsFor = (user: string) => `等待${user}登录后提交`;
-
-export type SubmitAction = 'insert' | 'update' | 'delete' | string;
-
-export interface PendingSubmission {
-  tableName: string;
-  action: SubmitAction;
-  /** the record as submitted; for deletions also {id} or the bare id */
-  data: Row | string | number;
-  submitUser: string;
-  /** Who was signed in when the change was made; absent in entries of older versions. */
-  signedInUser?: string;
-}
 
 /** The server's answer, or the stand-in for a submission that was not delivered. */
 export type SubmitResult = SubmitAnswer | { success: false; error: string; pending: true };
@@ -46,36 +50,15 @@ export interface PushResult {
   fail: number;
 }
 
-export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'session' | 'logger'> {
+export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'session' | 'logger'> {
   state: SyncState;
   media: MediaSync;
+  queue: PendingQueue;
   pullTable(entry: SyncTableEntry): Promise<TableResult>;
 }
 
-function dataId(data: PendingSubmission['data']): string | undefined {
-  const id = isMap(data) ? data.id : undefined;
-  return isBlank(id) ? undefined : String(id);
-}
-
-/** Same table, action and record id: the later entry stands for the earlier one. */
-function sameChange(a: PendingSubmission, b: PendingSubmission): boolean {
-  const id = dataId(b.data);
-  return id !== undefined && a.tableName === b.tableName && a.action === b.action && dataId(a.data) === id;
-}
-
-/** Both entries change the same record of one table, whatever their actions. */
-function sameRecord(a: PendingSubmission, b: PendingSubmission): boolean {
-  const id = dataId(b.data);
-  return id !== undefined && a.tableName === b.tableName && dataId(a.data) === id;
-}
-
-/**
- * The queue with `entry` added under the replacement rule. There is no size limit: an entry
- * leaves only when delivered or replaced, since a dropped one would never reach the PC.
- */
-function withEntry(queue: PendingSubmission[], entry: PendingSubmission): PendingSubmission[] {
-  return [...queue.filter((e) => !sameChange(e, entry)), entry];
-}
+/** One attempt at an entry: delivered with the answer, not delivered and why, or null when another sender settled it first. */
+type Attempt = { delivered: true; answer: SubmitAnswer } | { delivered: false; reason: string; data?: PendingSubmission['data'] } | null;
 
 /** Why an answer does not count as delivered, or undefined when it does. */
 function refusal(answer: unknown): string | undefined {
@@ -85,19 +68,18 @@ function refusal(answer: unknown): string | undefined {
   return firstField(answer, ['error', 'message']) || MSG_REFUSED;
 }
 
+function undelivered(reason: string): SubmitResult {
+  return { success: false, error: reason, pending: true };
+}
+
 function describeWho(record: Row): string {
   return firstField(record, ['name', 'head_name', 'householder', 'duty_person']);
 }
 
-/** What happened to the queue while a push ran, replayed over the push's outcome at its end. */
-type QueueEvent = { kind: 'added' | 'delivered'; entry: PendingSubmission };
-
 export class Pusher {
-  // non-null while a push runs
-  private duringPush: QueueEvent[] | null = null;
-  private readonly recordTurns = new Map<string, Promise<void>>();
-  // local record key → the key under the id the server gave it
-  private readonly renamed = new Map<string, string>();
+  private readonly recordTurns = new RecordMap<Promise<void>>();
+  // a local record's id → the id the server gave it in this session
+  private readonly renamed = new RecordMap<string>();
 
   constructor(private readonly deps: PushDeps) {}
 
@@ -110,23 +92,140 @@ export class Pusher {
     return this.deps.session.currentUserName();
   }
 
-  /** Submits one change; a change the server does not take is queued. Never fails for the server's sake. */
+  /** Submits one change; a change the server does not take stays queued. Never fails for the server's sake. */
   async submitRecord(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): Promise<SubmitResult> {
-    const signedInUser = this._getCurrentUser();
-    const entry: PendingSubmission = { tableName: table, action, data, submitUser: user || signedInUser, signedInUser };
-    return this.oneAtATime(entry, async () => {
-      const outcome = await this.deliver(entry);
-      if (outcome.delivered) this.dropSuperseded(outcome.entry, outcome.answer.need_review === true);
-      else this._addToPendingQueue(outcome.entry);
-      return outcome.answer;
-    });
+    const entry = this.pendingEntry(table, action, data, user);
+    let queued: QueueEntry;
+    try {
+      queued = await this.queueChange(entry, []);
+    } catch (error) {
+      log.warn('保存待提交队列失败:', errorMessage(error));
+      const attempt = await this.deliver(entry);
+      return attempt.delivered ? attempt.answer : undelivered(attempt.reason);
+    }
+    return this.submitQueued(queued);
   }
 
   /** Submits, then pulls the table again so the screen shows the server's copy. Never fails. */
   async submitRecordAndRefresh(table: string, action: SubmitAction, record: Row, progress?: ProgressFn): Promise<SubmitRefreshResult> {
+    return this.refreshed(table, () => this.submitRecord(table, action, record), progress);
+  }
+
+  /** The queue entry of a change made now by the signed-in user. */
+  pendingEntry(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): PendingSubmission {
+    const signedInUser = this._getCurrentUser();
+    return this.current({ tableName: table, action, data, submitUser: user || signedInUser, signedInUser });
+  }
+
+  /**
+   * Writes the local change (`change`, statements of the record's own table) and the entry
+   * that carries it to the server in one transaction: either both are kept or neither.
+   */
+  async queueChange(entry: PendingSubmission, change: SqlStatement[]): Promise<QueueEntry> {
+    const { entry: queued, statements } = await this.deps.queue.prepare(this.current(entry));
+    await this.deps.db.runInTransaction([...change, ...statements]);
+    return queued;
+  }
+
+  /**
+   * Delivers a queued change, after the earlier queued changes of its record, which the
+   * server must see first. Completes with its answer, or the stand-in when it stays queued.
+   */
+  async submitQueued(queued: QueueEntry): Promise<SubmitResult> {
+    const key = recordKeyOf(queued);
+    const before = key ? (await this.deps.queue.entriesOf(key)).filter((e) => e.seq <= queued.seq) : [queued];
+    if (!before.some((e) => e.seq === queued.seq)) return undelivered(MSG_SUPERSEDED);
+    const outcomes = new Map<number, Outcome>();
+    const renames: Rename[] = [];
+    const held = new RecordMap<string>();
+    let result: SubmitResult = undelivered(MSG_SUPERSEDED);
+    try {
+      for (const entry of before) {
+        const attempt = await this.attempt(entry, held, renames, entry.seq !== queued.seq);
+        if (attempt) outcomes.set(entry.seq, this.outcomeOf(attempt));
+        if (entry.seq === queued.seq && attempt) result = attempt.delivered ? attempt.answer : undelivered(attempt.reason);
+      }
+    } finally {
+      // a change without a record id has no entries beside it to settle
+      await this.settle(before, outcomes, renames, async () => (key ? this.deps.queue.entriesOf(this.currentKey(key)) : []));
+    }
+    return result;
+  }
+
+  /** `submitQueued`, then a pull of the table. Never fails. */
+  submitQueuedAndRefresh(queued: QueueEntry, progress?: ProgressFn): Promise<SubmitRefreshResult> {
+    return this.refreshed(queued.tableName, () => this.submitQueued(queued), progress);
+  }
+
+  async hasPendingData(): Promise<boolean> {
+    return (await this.deps.queue.count()) > 0;
+  }
+
+  getPendingQueue(): Promise<QueueEntry[]> {
+    return this.deps.queue.entries();
+  }
+
+  getPendingSummary(): Promise<QueueSummary> {
+    return this.deps.queue.summary();
+  }
+
+  async _addToPendingQueue(entry: PendingSubmission): Promise<void> {
+    try {
+      await this.deps.queue.add(this.current(entry));
+    } catch (error) {
+      log.warn('保存待提交队列失败:', errorMessage(error));
+    }
+  }
+
+  /** Submits the queued changes in order; the undelivered stay queued, with what screens queued meanwhile. */
+  async _pushPendingData(progress?: ProgressFn): Promise<PushResult> {
+    const { state, queue } = this.deps;
+    const before = await queue.entries();
+    const n = before.length;
+    if (n === 0) return { total: 0, success: 0, fail: 0 };
+    state.report(progress, 10, `正在推送${n}条待提交数据...`);
+    const outcomes = new Map<number, Outcome>();
+    const renames: Rename[] = [];
+    // a record whose earlier change did not go through: its later changes wait behind it,
+    // or the server would get them out of order (an edit or a deletion before the insert)
+    const held = new RecordMap<string>();
+    let success = 0;
+    try {
+      for (const [i, entry] of before.entries()) {
+        state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
+        let reason: string;
+        try {
+          const attempt = await this.attempt(entry, held, renames, true);
+          if (attempt) outcomes.set(entry.seq, this.outcomeOf(attempt));
+          if (!attempt || attempt.delivered) {
+            success++;
+            continue;
+          }
+          reason = attempt.reason;
+        } catch (error) {
+          reason = errorMessage(error);
+        }
+        state.addFailure({
+          table: entry.tableName,
+          recordId: recordKeyOf(entry)?.id ?? '未知',
+          recordKey: isMap(entry.data) ? firstField(entry.data, RECORD_KEY_FIELDS) : '',
+          action: entry.action,
+          reason,
+        });
+      }
+    } finally {
+      await this.settle(before, outcomes, renames, () => queue.entries());
+    }
+    log.log(`推送完成：共 ${n}，成功 ${success}，失败 ${n - success}`);
+    return { total: n, success, fail: n - success };
+  }
+
+  // ---- internals ----
+
+  private async refreshed(table: string, submit: () => Promise<SubmitResult>, progress?: ProgressFn): Promise<SubmitRefreshResult> {
     const result: SubmitRefreshResult = { submitted: false, synced: false, error: undefined, needReview: false };
     try {
-      const answer = await this.submitRecord(table, action, record);
+      const answer = await submit();
       result.submitted = refusal(answer) === undefined;
       result.needReview = (answer as SubmitAnswer).need_review === true;
       result.submitMessage = (answer as SubmitAnswer).message;
@@ -147,131 +246,107 @@ export class Pusher {
     return result;
   }
 
-  async hasPendingData(): Promise<boolean> {
-    return this.readQueue().length > 0;
+  /**
+   * Sends one queued entry under its record's current id, unless it must wait: behind an
+   * earlier change of its record that failed (a deletion need not wait: it makes them moot),
+   * or for its author to sign in. A delivered entry leaves the queue at once.
+   * @param queuedBefore the change was queued earlier, not made just now by a screen
+   */
+  private async attempt(entry: QueueEntry, held: RecordMap<string>, renames: Rename[], queuedBefore: boolean): Promise<Attempt> {
+    const key = this.currentKey(recordKeyOf(entry));
+    const waiting = key && held.get(key);
+    const result = await (waiting !== undefined && entry.action !== 'delete'
+      ? { delivered: false as const, reason: waiting }
+      : this.inTurn(key, async (): Promise<Attempt> => {
+          if (!(await this.deps.queue.has(entry.seq))) return null;
+          const sending = this.current(entry);
+          // the server judges a change by the user of the token, the signed-in user's: a change
+          // made under another sign-in would go through under rights that are not its maker's
+          const author = authorOf(sending);
+          if (author && author !== this._getCurrentUser()) return { delivered: false, reason: waitsFor(author) };
+          const sent = await this.deliver(sending);
+          if (sent.delivered) await this.confirm(sending, sent.answer, renames, queuedBefore);
+          return sent;
+        }));
+    if (result && !result.delivered && key && !held.has(key)) held.set(key, result.reason);
+    return result;
   }
 
-  readQueue(): PendingSubmission[] {
-    const queue = this.deps.settings.get<unknown>(PENDING_QUEUE_KEY);
-    return Array.isArray(queue) ? (queue as PendingSubmission[]) : [];
+  private outcomeOf(attempt: NonNullable<Attempt>): Outcome {
+    return attempt.delivered ? { delivered: true } : { delivered: false, data: attempt.data };
   }
 
-  _addToPendingQueue(entry: PendingSubmission): void {
-    const current = this.underServerId(entry);
-    this.note({ kind: 'added', entry: current });
-    this.storeQueue(withEntry(this.readQueue(), current));
-  }
-
-  /** Submits the queued changes in order; the undelivered stay queued, with what screens queued meanwhile. */
-  async _pushPendingData(progress?: ProgressFn): Promise<PushResult> {
-    const queue = this.readQueue();
-    const n = queue.length;
-    if (n === 0) return { total: 0, success: 0, fail: 0 };
-    const { state } = this.deps;
-    state.report(progress, 10, `正在推送${n}条待提交数据...`);
-    this.duringPush = [];
-    // an entry leaves only once delivered, so a push cut short keeps those it did not reach
-    const left = [...queue];
-    const delivered = new Set<number>();
-    // a record whose earlier change did not go through: its later changes wait behind it,
-    // or the server would get them out of order (an edit or a deletion before the insert)
-    const held = new Map<string, string>();
-    let success = 0;
+  /** Writes what the push's outcomes leave of the queue, read afresh so that entries added meanwhile stay. */
+  private async settle(before: QueueEntry[], outcomes: Map<number, Outcome>, renames: Rename[], read: () => Promise<QueueEntry[]>): Promise<void> {
     try {
-      for (const [i, entry] of queue.entries()) {
-        state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
-        const key = this.recordKey(entry);
-        let reason: string;
-        try {
-          const waiting = key === undefined ? undefined : held.get(key);
-          // a deletion need not wait: it makes the record's earlier changes moot
-          const outcome = waiting !== undefined && entry.action !== 'delete' ? undefined : await this.oneAtATime(entry, () => this.sendQueued(entry));
-          if (outcome === null || outcome?.delivered) {
-            success++;
-            delivered.add(i);
-            if (outcome) await this.confirmDelivered(entry, outcome.answer);
-            if (entry.action === 'delete' && key !== undefined) {
-              for (let j = 0; j < i; j++) if (this.recordKey(queue[j]) === key) delivered.add(j);
-            }
-            continue;
-          }
-          if (outcome === undefined) reason = waiting ?? MSG_REFUSED;
-          else {
-            reason = outcome.answer.error;
-            // it stays with the media paths its uploads already replaced
-            left[i] = outcome.entry;
-          }
-        } catch (error) {
-          reason = errorMessage(error);
-        }
-        if (key !== undefined && !held.has(key)) held.set(key, reason);
-        state.addFailure({
-          table: entry.tableName,
-          recordId: dataId(entry.data) ?? '未知',
-          recordKey: isMap(entry.data) ? firstField(entry.data, RECORD_KEY_FIELDS) : '',
-          action: entry.action,
-          reason,
-        });
-      }
-    } finally {
-      let kept = left.filter((_, i) => !delivered.has(i)).map((e) => this.underServerId(e));
-      // what screens did meanwhile is newer than what this push sent
-      for (const event of this.duringPush) {
-        kept = event.kind === 'added' ? withEntry(kept, event.entry) : kept.filter((e) => !sameRecord(e, event.entry));
-      }
-      this.duringPush = null;
-      this.storeQueue(kept);
+      const current = await read();
+      const seen = new Set(before.map((e) => e.seq));
+      const added = current.filter((e) => !seen.has(e.seq));
+      await this.deps.queue.store(current, reconcileQueue(before, outcomes, renames, added));
+    } catch (error) {
+      log.warn('保存待提交队列失败:', errorMessage(error));
     }
-    log.log(`推送完成：共 ${n}，成功 ${success}，失败 ${n - success}`);
-    return { total: n, success, fail: n - success };
   }
 
-  // ---- internals ----
-
-  // the server now holds the record's latest change: an older queued one (an edit, or the
-  // insert of a record deleted since) must not be replayed over it later
-  private dropSuperseded(delivered: PendingSubmission, inReview = false): void {
-    const entry = this.underServerId(delivered);
-    // a change waiting for review has not been applied: the record's queued insert must still go up
-    const supersedes = inReview && entry.action !== 'delete' ? sameChange : sameRecord;
-    if (!inReview) this.note({ kind: 'delivered', entry });
-    const queue = this.readQueue();
-    const rest = queue.filter((e) => !supersedes(e, entry));
-    if (rest.length < queue.length) this.storeQueue(rest);
-  }
-
-  /** A queued change, unless it must wait; null when a screen delivered a newer change of its record during the push. */
-  private sendQueued(entry: PendingSubmission): ReturnType<Pusher['deliver']> | null {
-    if (this.deliveredMeanwhile(entry)) return null;
-    // the server judges a change by the user of the token, the signed-in user's: a change
-    // made under another sign-in would go through under rights that are not its maker's
-    const author = entry.signedInUser ?? entry.submitUser;
-    if (author && author !== this._getCurrentUser()) {
-      return Promise.resolve({ delivered: false, entry, answer: { success: false, error: waitsFor(author), pending: true } });
+  /**
+   * The delivered entry leaves the queue in one transaction with what it confirms of the
+   * local row: an insert taken directly takes the server's id and is in step, and so is a
+   * queued change taken directly. A change sent to review leaves the row as it was, so that a
+   * pull does not delete a record the PC holds only in its review queue.
+   */
+  private async confirm(entry: QueueEntry, answer: SubmitAnswer, renames: Rename[], queuedBefore: boolean): Promise<void> {
+    const { db, queue } = this.deps;
+    const key = recordKeyOf(entry);
+    const inStep = { sync_status: 1, sync_time: Date.now() };
+    let row: SqlStatement[] = [];
+    let renamedTo: string | undefined;
+    try {
+      if (key && answer.need_review !== true && (entry.action === 'insert' || queuedBefore)) {
+        if (entry.action === 'insert' && !isBlank(answer.id) && String(answer.id) !== key.id) {
+          renamedTo = String(answer.id);
+          // the server had taken this insert before (its answer was lost) and a pull brought its
+          // copy: that copy gives way, or the rename fails and the phone keeps the record twice
+          row = [db.deleteStatement(key.table, { id: renamedTo, sync_status: 1 }), db.updateStatement(key.table, { id: renamedTo, ...inStep }, { id: key.id })!];
+        } else row = [db.updateStatement(key.table, inStep, { id: key.id })!];
+      }
+    } catch (error) {
+      log.warn(`标记 ${entry.tableName} 已同步失败:`, errorMessage(error));
+      row = [];
+      renamedTo = undefined;
     }
-    return this.deliver(entry);
+    try {
+      await db.runInTransaction([...row, ...queue.settledStatements(entry, renamedTo)]);
+    } catch (error) {
+      if (row.length === 0) throw error;
+      // the row keeps its local id and status; the entry was delivered all the same
+      log.warn(`标记 ${entry.tableName} 已同步失败:`, errorMessage(error));
+      renamedTo = undefined;
+      await db.runInTransaction(queue.settledStatements(entry));
+    }
+    if (key && renamedTo !== undefined) {
+      this.renamed.set(key, renamedTo);
+      renames.push({ from: key, to: renamedTo });
+    }
   }
 
-  private deliveredMeanwhile(entry: PendingSubmission): boolean {
-    const key = this.recordKey(entry);
-    return key !== undefined && (this.duringPush ?? []).some((e) => e.kind === 'delivered' && this.recordKey(e.entry) === key);
+  /** The entry under its record's current id, following renames made in this session. */
+  private current<T extends PendingSubmission>(entry: T): T {
+    return underCurrentId(entry, (key) => this.currentKey(key)!.id);
   }
 
-  /** One record's table and id, following a rename to the server's id made in this session. */
-  private recordKey(entry: PendingSubmission): string | undefined {
-    const id = dataId(entry.data);
-    if (id === undefined) return undefined;
-    const key = `${entry.tableName}\u0000${id}`;
-    return this.renamed.get(key) ?? key;
+  private currentKey<K extends RecordKey | undefined>(key: K): K {
+    if (!key) return key;
+    let id = key.id;
+    for (let to = this.renamed.get(key); to !== undefined && to !== id; to = this.renamed.get({ table: key.table, id })) id = to;
+    return (id === key.id ? key : { table: key.table, id }) as K;
   }
 
   /**
    * Submissions of one record run one after another: a push sending an older queued change
    * and a screen sending a newer one must reach the server in the order they were made.
    */
-  private oneAtATime<T>(entry: PendingSubmission, work: () => Promise<T> | T): Promise<T> {
-    const key = this.recordKey(entry);
-    if (key === undefined) return Promise.resolve(work());
+  private inTurn<T>(key: RecordKey | undefined, work: () => Promise<T>): Promise<T> {
+    if (!key) return work();
     const run = (this.recordTurns.get(key) ?? Promise.resolve()).then(work);
     const turn = run.then(
       () => undefined,
@@ -284,84 +359,28 @@ export class Pusher {
     return run;
   }
 
-  /** The entry under the id the server gave its record in this session, when it was renamed. */
-  private underServerId(entry: PendingSubmission): PendingSubmission {
-    const id = dataId(entry.data);
-    const renamed = id === undefined ? undefined : this.renamed.get(`${entry.tableName}\u0000${id}`);
-    if (renamed === undefined || !isMap(entry.data)) return entry;
-    return { ...entry, data: { ...entry.data, id: renamed.slice(entry.tableName.length + 1) } };
-  }
-
-  private note(event: QueueEvent): void {
-    this.duringPush?.push(event);
-  }
-
-  private storeQueue(queue: PendingSubmission[]): void {
-    try {
-      this.deps.settings.set(PENDING_QUEUE_KEY, queue);
-    } catch (error) {
-      log.warn('保存待提交队列失败:', errorMessage(error));
-    }
-  }
-
   /**
-   * One submission without touching the queue. `entry` comes back with the record as sent
-   * (its media paths replaced by the server's), the answer or the undelivered stand-in.
+   * One submission without touching the queue. A not delivered one comes back with the record
+   * as sent (its media paths replaced by the server's).
    */
-  private async deliver(entry: PendingSubmission): Promise<
-    { delivered: true; entry: PendingSubmission; answer: SubmitAnswer } | { delivered: false; entry: PendingSubmission; answer: { success: false; error: string; pending: true } }
-  > {
-    const { db, api, logger } = this.deps;
+  private async deliver(entry: PendingSubmission): Promise<{ delivered: true; answer: SubmitAnswer } | { delivered: false; reason: string; data: PendingSubmission['data'] }> {
+    const { api, logger } = this.deps;
     const { tableName: table, action } = entry;
     const data = await this.withUploadedMedia(table, action, entry.data);
-    const sent = { ...entry, data };
     let answer: unknown;
     let reason: string | undefined;
     try {
-      answer = await api.submitData(await this.payload(sent));
+      answer = await api.submitData(await this.payload({ ...entry, data }));
       reason = refusal(answer);
     } catch (error) {
       reason = errorMessage(error);
     }
     if (reason !== undefined) {
-      log.warn(`提交 ${table}(${action}) 未送达，已加入待提交队列:`, reason);
-      return { delivered: false, entry: sent, answer: { success: false, error: reason, pending: true } };
+      log.warn(`提交 ${table}(${action}) 未送达，保留在待提交队列:`, reason);
+      return { delivered: false, reason, data };
     }
-    const delivered = answer as SubmitAnswer;
     await logger.logSync(`提交${table}数据(${action})到主账号成功`);
-    const recordId = dataId(data);
-    if (action === 'insert' && delivered.need_review !== true && recordId !== undefined) {
-      try {
-        let confirmedId: string | undefined = recordId;
-        if (!isBlank(delivered.id) && String(delivered.id) !== recordId) {
-          // the server had taken this insert before (its answer was lost) and a pull brought its
-          // copy: that copy gives way, or the rename fails and the phone keeps the record twice
-          const copy = await db.getById(table, delivered.id);
-          if (copy && Number(copy.sync_status) === 1) await db.deleteById(table, delivered.id);
-          confirmedId = (await db.updateRecordId(table, recordId, delivered.id)) ? String(delivered.id) : undefined;
-          if (confirmedId !== undefined) {
-            this.renamed.set(`${table}\u0000${recordId}`, `${table}\u0000${confirmedId}`);
-            // queued changes made under the old id must be matched by later ones made under the new
-            this.storeQueue(this.readQueue().map((e) => this.underServerId(e)));
-          }
-        }
-        if (confirmedId !== undefined) await db.update(table, { sync_status: 1, sync_time: Date.now() }, { id: confirmedId });
-      } catch (error) {
-        log.warn(`标记 ${table} 已同步失败:`, errorMessage(error));
-      }
-    }
-    return { delivered: true, entry: sent, answer: delivered };
-  }
-
-  /** A delivered queued change marks its row in step, unless its insert was renamed already. */
-  private async confirmDelivered(entry: PendingSubmission, answer: SubmitAnswer): Promise<void> {
-    const id = dataId(entry.data);
-    if (id === undefined || (entry.action === 'insert' && !isBlank(answer.id))) return;
-    try {
-      await this.deps.db.update(entry.tableName, { sync_status: 1, sync_time: Date.now() }, { id });
-    } catch (error) {
-      log.warn(`标记 ${entry.tableName} 已同步失败:`, errorMessage(error));
-    }
+    return { delivered: true, answer: answer as SubmitAnswer };
   }
 
   /** A form record's local media go up first; a failed upload leaves the local paths. */

@@ -7,7 +7,6 @@ import { NodeSqlDriver } from '../../platform/node';
 import { closedPort } from '../../test-support/ports';
 import { MSG_PROBE_FAILED, MSG_SESSION_EXPIRED } from '../api';
 import { SyncService } from '.';
-import { PENDING_QUEUE_KEY } from './push';
 import { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY } from './runs';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
@@ -24,7 +23,7 @@ describe('a sync run', () => {
     h = await createSyncHarness({ seedCounts: { resident: 4 } });
     const record = { id: 'phone-1', name: '手机新增', sync_status: 0 };
     await h.db.insert('resident', record);
-    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' }]);
+    await h.sync._addToPendingQueue({ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' });
     const progress: [number, string][] = [];
     // the four demo accounts come down too
     const pulled = 5 + h.serverRows('sys_user').length;
@@ -98,7 +97,7 @@ describe('a run that fetches not one table', () => {
     ],
   ])('fails when %s, says why, keeps the queue and records no completed sync', async (_case, breakIt, reason, shownState) => {
     h = await createSyncHarness();
-    h.settings.set(PENDING_QUEUE_KEY, [{ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' }]);
+    await h.sync._addToPendingQueue({ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' });
     await breakIt(h);
     const progress: [number, string][] = [];
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
-import { PENDING_QUEUE_KEY } from './push';
 import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './schedule';
 import { SysLogStore } from '../db';
 import { createSyncHarness, type SyncHarness } from './testHarness';
@@ -52,13 +51,13 @@ describe('automatic pull', () => {
   it('stores a partial success with the current time while the server is down, and never pushes', async () => {
     h = await createSyncHarness();
     h.api.setServer('127.0.0.1', await closedPort());
-    h.settings.set(PENDING_QUEUE_KEY, [queueEntry('r1')]);
+    await h.sync._addToPendingQueue(queueEntry('r1'));
     const before = Math.floor(Date.now() / 1000);
     const result = await h.sync._autoSyncPull();
     expect(result).toMatchObject({ fail: 36, success: 0 });
     expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '部分成功', failRecords: 36 });
     expect(h.sync.getLastSyncTime()).toBeGreaterThanOrEqual(before);
-    expect(h.settings.get(PENDING_QUEUE_KEY)).toHaveLength(1);
+    expect(await h.queued()).toHaveLength(1);
     expect(h.sync.getSyncHistory()).toEqual([]);
   });
 });
@@ -74,10 +73,10 @@ describe('heartbeat check', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await vi.waitFor(() => expect(lastState()).toMatchObject({ state: 'offline', message: '服务器不可达' }));
 
-    h.settings.set(PENDING_QUEUE_KEY, [queueEntry(String(row.id))]);
+    await h.sync._addToPendingQueue(queueEntry(String(row.id)));
     h.api.setServer(ip, port);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
-    await vi.waitFor(() => expect(h.settings.get(PENDING_QUEUE_KEY)).toEqual([]));
+    await vi.waitFor(async () => expect(await h.queued()).toEqual([]));
     expect(lastState()).toMatchObject({ state: 'connected', message: '服务器在线' });
     expect(h.serverRows('resident')[0].name).toBe('重连后推送');
   });
@@ -96,9 +95,9 @@ describe('network and lifecycle', () => {
     const [row] = h.serverRows('resident');
     h.platform.network.goOffline();
     expect(lastState()).toMatchObject({ state: 'offline', message: '网络已断开' });
-    h.settings.set(PENDING_QUEUE_KEY, [queueEntry(String(row.id))]);
+    await h.sync._addToPendingQueue(queueEntry(String(row.id)));
     h.platform.network.goOnline();
-    await vi.waitFor(() => expect(h.settings.get(PENDING_QUEUE_KEY)).toEqual([]));
+    await vi.waitFor(async () => expect(await h.queued()).toEqual([]));
     expect(h.sync.isSyncing).toBe(false);
   });
 

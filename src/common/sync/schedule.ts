@@ -120,7 +120,7 @@ export class SyncScheduler {
     const { state, pusher, settings } = this.deps;
     try {
       if (state.isSyncing) return;
-      if (pusher.readQueue().length > 0) {
+      if (await pusher.hasPendingData()) {
         state.isSyncing = true;
         syncLog.log('连接恢复，推送待提交数据');
         try {

@@ -8,7 +8,6 @@ import { createTestApp, type TestApp } from '../../test-support/app';
 import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { signInAs } from '../../test-support/session';
 import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
-import { PENDING_QUEUE_KEY } from './push';
 import { SyncService, type LifecycleHost, type PendingSubmission } from '.';
 
 export interface SyncHarness<S extends HarnessServer = TestServer> extends TestApp {
@@ -88,7 +87,7 @@ async function wirePhone<S extends HarnessServer>(
     emitted,
     lifecycle,
     ...reads,
-    queued: async () => app.settings.get<PendingSubmission[]>(PENDING_QUEUE_KEY, []),
+    queued: () => sync.getPendingQueue(),
     async close() {
       sync.stopAutoSync();
       sync.stopHeartbeat();

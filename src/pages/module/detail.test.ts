@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { getModuleByTable } from '../../common/registry';
-import { PENDING_QUEUE_KEY } from '../../common/sync';
+import { RecordChanges } from '../../common/records';
 import { createSyncHarness, type SyncHarness } from '../../common/sync/testHarness';
 import { deleteAndSubmit, detailLines, detailSubtitle, detailTitle, lightenColor, memberLine } from './detail';
 
@@ -46,7 +46,7 @@ describe('deleting through the sync engine', () => {
   });
 
   const remove = (h: SyncHarness, id: string, record: Record<string, unknown> | null) =>
-    deleteAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, id, record);
+    deleteAndSubmit(new RecordChanges({ db: h.db, logger: h.logger, sync: h.sync }), resident, id, record);
 
   it('with the server stopped: deleted here, logged, and one request queued', async () => {
     const h = (harness = await createSyncHarness());
@@ -55,8 +55,7 @@ describe('deleting through the sync engine', () => {
     await expect(remove(h, 'r1', await h.db.getById('resident', 'r1'))).resolves.toBe('已删除本地，删除请求将在连接后自动同步');
     expect(await h.db.getById('resident', 'r1')).toBeNull();
     expect(await h.db.query('SELECT action, content FROM sys_log')).toEqual([{ action: 'delete', content: '删除居民信息：张三' }]);
-    const queue = h.settings.get<{ action: string }[]>(PENDING_QUEUE_KEY, []);
-    expect(queue.map((e) => e.action)).toEqual(['delete']);
+    expect((await h.queued()).map((e) => e.action)).toEqual(['delete']);
   });
 
   it('a delivered request reads as sent for review; the log names the id when the title is empty', async () => {

@@ -1,10 +1,8 @@
 // The record detail's header, field lines, family member lines and deletion.
 import type { ModuleDefinition } from '../../common/registry';
-import { diag } from '../../common/diag';
+import type { RecordChanges } from '../../common/records';
 import { isBlank } from '../../ui/view';
 import type { RecordRow } from './list';
-
-const log = diag('[详情]');
 
 /** The record's title; nothing while no record is loaded. */
 export function detailTitle(module: ModuleDefinition, record: RecordRow | null | undefined): string {
@@ -47,27 +45,12 @@ export function memberLine(member: RecordRow): string {
 
 export const DELETE_CONFIRM = { title: '删除确认', text: '确定删除这条记录吗？删除请求将提交主账号审核。' };
 
-/** What deleting needs of the operation log, the sync engine and the database. */
-export interface DeleteServices {
-  logger: { logDelete(table: string, content: string): Promise<unknown> };
-  sync: { submitRecord(table: string, action: string, data: Record<string, unknown>): Promise<{ success?: boolean } | null | undefined> };
-  db: { deleteById(table: string, id: string): Promise<unknown> };
-}
-
 /**
- * Logs, submits the deletion (queued by the sync engine when the server is out of reach),
- * then deletes the local row. Resolves with the message to show; a failed local delete rejects.
+ * Deletes the record here and submits the deletion through the record service (queued when
+ * the server is out of reach). Resolves with the message to show; a failed local delete rejects.
  */
-export async function deleteAndSubmit(services: DeleteServices, module: ModuleDefinition, id: string, record: RecordRow | null): Promise<string> {
+export async function deleteAndSubmit(records: Pick<RecordChanges, 'submitAndDelete'>, module: ModuleDefinition, id: string, record: RecordRow | null): Promise<string> {
   const title = record && !isBlank(record[module.titleField]) ? String(record[module.titleField]) : id;
-  await services.logger.logDelete(module.table, `删除${module.name}：${title}`);
-  let submitted = false;
-  try {
-    const answer = await services.sync.submitRecord(module.table, 'delete', record ?? { id });
-    submitted = !!answer && answer.success !== false;
-  } catch (err) {
-    log.warn('删除提交失败:', err);
-  }
-  await services.db.deleteById(module.table, id);
+  const submitted = await records.submitAndDelete(module.table, id, record, `删除${module.name}：${title}`);
   return submitted ? '删除请求已提交主账号审核' : '已删除本地，删除请求将在连接后自动同步';
 }

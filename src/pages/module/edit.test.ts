@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MODULES, getModuleByTable } from '../../common/registry';
 import { createSyncHarness, type SyncHarness } from '../../common/sync/testHarness';
-import { initialForm, inputKind, isRequired, missingRequired, outcomeMessage, recordToSave, saveAndSubmit, type SubmitOutcome } from './edit';
+import { RecordChanges } from '../../common/records';
+import { initialForm, inputKind, isRequired, missingRequired, outcomeMessage, recordToSave, saveForm, type SubmitOutcome } from './edit';
 
 const resident = getModuleByTable('resident')!;
 const household = getModuleByTable('household')!;
@@ -70,8 +71,8 @@ describe('saving through the sync engine to the PC server', () => {
     harness = null;
   });
 
-  const save = (h: SyncHarness, name: string) =>
-    saveAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, { ...initialForm(resident), name }, undefined);
+  const records = (h: SyncHarness) => new RecordChanges({ db: h.db, logger: h.logger, sync: h.sync });
+  const save = (h: SyncHarness, name: string) => saveForm(records(h), resident, { ...initialForm(resident), name }, undefined);
 
   it('the main account’s record is applied and pulled back', async () => {
     const h = (harness = await createSyncHarness());
@@ -101,7 +102,7 @@ describe('saving through the sync engine to the PC server', () => {
     const form = initialForm(resident, await h.db.getById('resident', 'r1'));
     form.phone = '';
     form.name = '张三丰';
-    await saveAndSubmit({ db: h.db, logger: h.logger, sync: h.sync }, resident, form, 'r1');
+    await saveForm(records(h), resident, form, 'r1');
     expect(await h.db.getById('resident', 'r1')).toMatchObject({ name: '张三丰', phone: '13800138000' });
   });
 

@@ -1,9 +1,7 @@
 // The record editor's rules: which input each header gets, what is saved, and what the user is told.
 import type { ModuleDefinition } from '../../common/registry';
-import { diag } from '../../common/diag';
+import type { RecordChanges } from '../../common/records';
 import { isBlank } from '../../ui/view';
-
-const log = diag('[编辑]');
 
 export type InputKind = 'date' | 'gender' | 'decimal' | 'phone' | 'idcard' | 'textarea' | 'text';
 
@@ -101,42 +99,23 @@ export function outcomeMessage(outcome: SubmitOutcome | undefined): string {
   return outcome.synced ? '保存并同步成功' : '保存成功，同步拉取失败';
 }
 
-/** What saving needs of the database, the operation log and the sync engine. */
-export interface SaveServices {
-  db: { saveRecord(table: string, record: Record<string, unknown>): Promise<string> };
-  logger: { log(module: string, action: string, content?: string): Promise<unknown> };
-  sync: {
-    submitRecordAndRefresh(table: string, action: string, record: Record<string, unknown>, progress?: (p: number, m: string) => void): Promise<SubmitOutcome>;
-  };
+/** The operation log's line for a saved record: its name, else its id. */
+export function saveLogText(module: ModuleDefinition, record: Record<string, unknown>, isEdit: boolean): string {
+  return `${isEdit ? '编辑' : '新增'}${module.name}：${isBlank(record.name) ? String(record.id) : String(record.name)}`;
 }
 
 /**
- * Saves locally, logs, then submits. Fails with "保存失败" only when the
- * local save failed; once saved, a failed submission still ends in the queued-for-later message.
+ * Saves the form through the record service and says how it went. Fails with "保存失败"
+ * only when the local save failed; once saved, a failed submission still reads as queued.
  */
-export async function saveAndSubmit(
-  services: SaveServices,
+export async function saveForm(
+  records: Pick<RecordChanges, 'saveAndSubmit'>,
   module: ModuleDefinition,
   form: FormData,
   editId: string | undefined,
   onSubmitting: () => void = () => {},
 ): Promise<string> {
-  const action = editId ? 'update' : 'insert';
-  let record: Record<string, unknown>;
-  try {
-    record = recordToSave(form, editId);
-    record.id = await services.db.saveRecord(module.table, record);
-    const name = isBlank(record.name) ? String(record.id) : String(record.name);
-    // the logger never fails, so waiting on it cannot change the outcome
-    await services.logger.log(module.table, action, `${editId ? '编辑' : '新增'}${module.name}：${name}`);
-  } catch (err) {
-    throw new Error('保存失败', { cause: err });
-  }
-  onSubmitting();
-  try {
-    return outcomeMessage(await services.sync.submitRecordAndRefresh(module.table, action, record, () => {}));
-  } catch (err) {
-    log.warn('提交失败:', err);
-    return SAVED_LOCALLY;
-  }
+  const record = recordToSave(form, editId);
+  const outcome = await records.saveAndSubmit(module.table, record, (saved) => saveLogText(module, saved, Boolean(editId)), onSubmitting);
+  return outcomeMessage(outcome);
 }

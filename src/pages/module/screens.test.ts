@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as Vant from 'vant';
 import { nextTick } from 'vue';
+import type { SqlStatement } from '../../platform/types';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { Database, SysLogStore } from '../../common/db';
@@ -13,7 +14,7 @@ import { OperationLogger } from '../../common/log';
 import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { setServices, type Services } from '../../services';
-import { configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
+import { back, configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
 import PageStackView from '../../ui/PageStackView.vue';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
@@ -40,6 +41,14 @@ const offlineSync = {
   getSyncStateInfo: () => ({ state: 'offline', message: '服务器不可达', isSyncing: false }),
   submitRecord: async () => ({ success: false, pending: true }),
   submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
+  pendingEntry: (tableName: string, action: string, data: unknown) => ({ tableName, action, data, submitUser: 'u' }),
+  // the local change is written; its entry would wait in the queue
+  queueChange: async (entry: object, change: SqlStatement[]) => {
+    await db.runInTransaction(change);
+    return { ...entry, seq: 1 };
+  },
+  submitQueued: async (): Promise<{ success: boolean; pending: boolean }> => ({ success: false, pending: true }),
+  submitQueuedAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
 };
 
 let driver: NodeSqlDriver;
@@ -207,7 +216,7 @@ describe('detail', () => {
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
     let answer: (result: { success: boolean; pending: boolean }) => void = () => {};
-    const submit = vi.spyOn(offlineSync, 'submitRecord').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const submit = vi.spyOn(offlineSync, 'submitQueued').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     open('/pages/module/detail?module=resident&id=1000');
     await settle();
     for (let tap = 0; tap < 2; tap++) {
@@ -226,6 +235,23 @@ describe('detail', () => {
   });
 
   it('going back after a deletion leaves the editor opened over the detail meanwhile', async () => {
+  it('a record that can no longer be read when shown again leaves the empty state, not the old record with its actions', async () => {
+    signInAs('admin');
+    await db.batchInsert('resident', residents(1));
+    open('/pages/module/detail?module=resident&id=1000');
+    await settle();
+    (document.querySelector('[data-test="edit"]') as HTMLElement).click();
+    await settle();
+    await db.executeSql('DROP TABLE "resident"');
+    back();
+    await settle();
+    const detail = document.querySelector('[data-route="pages/module/detail"]')!;
+    expect(toastText()).toBe('加载失败');
+    expect(detail.querySelector('[data-test="fields"]')).toBeNull();
+    expect(detail.querySelector('[data-test="edit"], [data-test="delete"]')).toBeNull();
+    expect(detail.querySelector('[data-test="missing"]')?.textContent).toContain('记录不存在或已被删除');
+  });
+
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
     open('/pages/module/detail?module=resident&id=1000');

@@ -1,0 +1,67 @@
+// Record changes made on the phone's screens (module records, custom forms): the local change
+// and its queue entry are written in one transaction, so no crash between the two can lose a
+// change; then the change is submitted, and it leaves the queue once the PC server has it.
+import type { Database, Row } from './db';
+import { diag } from './diag';
+import type { OperationLogger } from './log';
+import type { SubmitRefreshResult, SyncService } from './sync';
+
+const log = diag('[记录]');
+
+export interface RecordChangeDeps {
+  db: Pick<Database, 'saveRecordStatements' | 'deleteStatement'>;
+  logger: Pick<OperationLogger, 'log' | 'logDelete'>;
+  sync: Pick<SyncService, 'pendingEntry' | 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh'>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class RecordChanges {
+  constructor(private readonly deps: RecordChangeDeps) {}
+
+  /**
+   * Saves the record (an update when it has an id, else an insert, which gives it its id),
+   * logs `describe(record)`, submits it and pulls its table again. Fails with "保存失败" only
+   * when the local save failed, and then nothing was kept; `onSaved` runs once it is kept.
+   */
+  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}): Promise<SubmitRefreshResult> {
+    const { db, logger, sync } = this.deps;
+    const action = record.id ? 'update' : 'insert';
+    let queued;
+    try {
+      const { statements } = db.saveRecordStatements(table, record);
+      queued = await sync.queueChange(sync.pendingEntry(table, action, record), statements);
+    } catch (error) {
+      throw new Error('保存失败', { cause: error });
+    }
+    // the logger never fails, so waiting on it cannot change the outcome
+    await logger.log(table, action, describe(record));
+    onSaved();
+    try {
+      return await sync.submitQueuedAndRefresh(queued);
+    } catch (error) {
+      log.warn('提交失败:', errorText(error));
+      return { submitted: false, needReview: false, synced: false, error: errorText(error) };
+    }
+  }
+
+  /**
+   * Logs `content`, deletes the record here with its deletion request queued, then submits
+   * the request (the whole record when it was loaded). Completes with whether the server took
+   * it; fails only when the local deletion failed, and then nothing was queued.
+   */
+  async submitAndDelete(table: string, id: string, record: Row | null, content: string): Promise<boolean> {
+    const { db, logger, sync } = this.deps;
+    await logger.logDelete(table, content);
+    const queued = await sync.queueChange(sync.pendingEntry(table, 'delete', record ?? { id }), [db.deleteStatement(table, { id })]);
+    try {
+      const answer = await sync.submitQueued(queued);
+      return answer.success !== false;
+    } catch (error) {
+      log.warn('删除提交失败:', errorText(error));
+      return false;
+    }
+  }
+}
