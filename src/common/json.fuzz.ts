@@ -2,7 +2,7 @@
 // reads, fail where JSON.parse fails, and give back a large whole number as its own text.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { LINEAR, RUNS, growth, jsonKey, jsonNumberText, jsonText } from '../test-support/fuzz';
+import { LINEAR, RUNS, canonical, growth, jsonKey, jsonNumberText, jsonText } from '../test-support/fuzz';
 import { parseJson } from './json';
 
 /** A whole number no double holds safely comes back as written; any other number as JSON.parse reads it. */
@@ -35,10 +35,6 @@ const nearlyJson = fc.tuple(jsonText, fc.nat(), fc.constantFrom('cut', 'drop', '
   if (how === 'double') return text.slice(0, at) + text[at] + text.slice(at);
   return `${text.slice(0, at)} \u00a0${text.slice(at)}`;
 });
-
-/** One text per value, telling numbers from texts and -0 from 0, whatever keys the objects carry. */
-const canonical = (value: unknown) =>
-  JSON.stringify(value, (_key, v: unknown) => (typeof v === 'number' ? `n:${Object.is(v, -0) ? '-0' : v}` : typeof v === 'string' ? `s:${v}` : v));
 
 const outcome = (read: () => unknown) => {
   try {

@@ -46,8 +46,12 @@ export const jsonObject: fc.Arbitrary<Record<string, unknown>> = fc
   .array(fc.tuple(jsonKey, jsonText), { maxLength: 8 })
   .map((entries) => JSON.parse(`{${entries.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`) as Record<string, unknown>);
 
-/** Text nested `depth` levels deep: [[[…]]] */
-export const deeplyNested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+/**
+ * One text per value, telling numbers from texts and -0 from 0, whatever keys its objects
+ * carry (a "constructor" key confuses deep equality).
+ */
+export const canonical = (value: unknown) =>
+  JSON.stringify(value, (_key, v: unknown) => (typeof v === 'number' ? `n:${Object.is(v, -0) ? '-0' : v}` : typeof v === 'string' ? `s:${v}` : v));
 
 /**
  * How much longer `work` takes on an input 8 times larger: about 8 when it is linear,
