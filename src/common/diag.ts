@@ -3,42 +3,64 @@
 
 // a key or parameter whose name holds one of these words carries a credential
 // (password, local_password, serverPassword, token, api_token, syncKey, X-Sync-Key, Authorization)
-const SECRET_WORDS = 'password|token|sync[_-]?key|authorization';
-const SECRET_NAME = new RegExp(SECRET_WORDS, 'i');
+const SECRET_NAME = /password|token|sync[_-]?key|authorization/i;
 
-const SECRET_PATTERNS: RegExp[] = [
-  // key=value in URLs and form bodies
-  new RegExp(`((?:^|[?&;\\s])[\\w-]*(?:${SECRET_WORDS})[\\w-]*=)[^&\\s"']*`, 'gi'),
+// Each pattern starts only where a name, a quoted key or a header begins and reads every character
+// once, so masking stays linear in the text. A value runs to the end of a text cut off inside it.
+const MASKS: [RegExp, (match: string, ...groups: string[]) => string][] = [
+  // name=value in URLs and form bodies; the value is all an encoded one can hold
+  [/(?<![\w-])([\w-]+)=[^&#\s"]*/g, (m, name) => (SECRET_NAME.test(name) ? `${name}=***` : m)],
   // "key": "value" or "key": 123 in JSON texts
-  new RegExp(`("[^"\\\\]*(?:${SECRET_WORDS})[^"\\\\]*"\\s*:\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|-?\\d[\\d.eE+-]*)`, 'gi'),
-  // Authorization: Bearer xyz / X-Sync-Key: xyz in header texts
-  /((?:authorization|x-sync-key)\s*[:=]\s*)(?:bearer\s+)?[^\s,;"']+/gi,
-  /(bearer\s+)[A-Za-z0-9._~+/=-]+/gi,
+  [
+    /"([^"\\]*)"(\s*:\s*)(?:"[^"\\]*(?:\\[\s\S]?[^"\\]*)*(?:"|$)|-?\d[\d.eE+-]*)/g,
+    (m, key, colon) => (SECRET_NAME.test(key) ? `"${key}"${colon}***` : m),
+  ],
+  // Authorization: Bearer xyz / X-Sync-Key: xyz in header texts, to the end of the line
+  [/\b(authorization|x-sync-key)(\s*:\s*)[^\r\n]*/gi, (_m, name, colon) => `${name}${colon}***`],
+  [/\b(bearer\s+)[^\s"]+/gi, (_m, head) => `${head}***`],
 ];
 
 export function maskCredentials(text: string): string {
   let out = text;
-  for (const pattern of SECRET_PATTERNS) out = out.replace(pattern, (_m, head: string) => `${head}***`);
+  for (const [pattern, mask] of MASKS) out = out.replace(pattern, mask);
   return out;
 }
 
-// every level is walked, however deep: a cut-off would print what lies below it unmasked
-function maskValue(value: unknown, seen = new WeakSet<object>()): unknown {
-  if (typeof value === 'string') return maskCredentials(value);
-  if (value instanceof Error) {
-    const masked = new Error(maskCredentials(value.message));
-    masked.name = value.name;
-    return masked;
+function maskError(error: Error): Error {
+  const masked = new Error(maskCredentials(error.message));
+  masked.name = error.name;
+  return masked;
+}
+
+type Copy = unknown[] | Record<string, unknown>;
+
+function setMember(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
+  else out[key] = value;
+}
+
+// Every level is walked, however deep: a cut-off would print what lies below it unmasked. The walk
+// keeps its own list of open containers, so no nesting of outside data can exhaust the stack.
+function maskValue(root: unknown): unknown {
+  const seen = new WeakSet<object>();
+  const open: [object, Copy][] = [];
+  const copy = (value: unknown): unknown => {
+    if (typeof value === 'string') return maskCredentials(value);
+    if (value instanceof Error) return maskError(value);
+    if (value === null || typeof value !== 'object') return value;
+    if (seen.has(value)) return '[循环引用]';
+    seen.add(value);
+    const out: Copy = Array.isArray(value) ? [] : {};
+    open.push([value, out]);
+    return out;
+  };
+  const result = copy(root);
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [source, out] = next;
+    if (Array.isArray(out)) for (const item of source as unknown[]) out.push(copy(item));
+    else for (const [key, value] of Object.entries(source)) setMember(out, key, SECRET_NAME.test(key) ? '***' : copy(value));
   }
-  if (value === null || typeof value !== 'object') return value;
-  if (seen.has(value)) return '[循环引用]';
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((v) => maskValue(v, seen));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-    out[k] = SECRET_NAME.test(k) ? '***' : maskValue(v, seen);
-  }
-  return out;
+  return result;
 }
 
 export type DiagLevel = 'log' | 'warn' | 'error';
