@@ -1,7 +1,8 @@
 // The app's only door to the PC server: address, credentials, request headers,
 // the response envelope and the user-facing failure messages.
 import { TransportError, type HttpClient, type HttpResponse, type SecureStore } from '../platform/types';
-import { diag, maskCredentials } from './diag';
+import { diag } from './diag';
+import { parseJson } from './json';
 import type { SettingsStore } from './settings';
 
 export const SERVER_CONFIG_KEY = 'tarvo_server_config';
@@ -20,6 +21,11 @@ export const MSG_UNREACHABLE = '无法连接服务器，请检查IP和端口是�
 export const MSG_PROBE_FAILED = '无法连接服务器，请检查IP、端口和服务器是否运行';
 export const MSG_UNAUTHORIZED = '未授权';
 export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
+export const MSG_REFUSED = '服务器返回失败';
+export const MSG_BAD_ANSWER = '服务器响应无效';
+
+/** How much of an answer a log line shows. */
+const LOGGED_ANSWER_CHARS = 500;
 
 /**
  * Why a call to the server failed, so that callers can branch without reading the message:
@@ -126,23 +132,77 @@ function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
 }
 
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An outside value as text; never fails, whatever it holds or however deep it nests. */
 function asText(value: unknown): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
 
-/** The answer's body: its JSON value when it is JSON, else the text itself. */
-function readBody(text: string): unknown {
-  if (text === '') return text;
+/** An answer's body: its JSON value, or the text itself when it is empty or not JSON. */
+export type AnswerBody = { json: true; value: unknown } | { json: false; value: string };
+
+function readBody(text: string): AnswerBody {
+  if (text === '') return { json: false, value: text };
   try {
-    return JSON.parse(text) as unknown;
+    return { json: true, value: parseJson(text) };
   } catch {
-    responseLog.warn('响应不是JSON:', maskCredentials(text).slice(0, 200));
-    return text;
+    responseLog.warn('响应不是JSON:', text.slice(0, 200));
+    return { json: false, value: text };
   }
+}
+
+/** What the response envelope makes of a body that came with status 200. */
+export type EnvelopeOutcome =
+  | { ok: true; value: unknown }
+  | { ok: false; kind: 'refused' | 'unauthorized'; message: string; toast?: string };
+
+/** The response envelope's rules, in order, over a body: a pure function that never fails. */
+export function unwrapEnvelope(body: unknown): EnvelopeOutcome {
+  if (!isMap(body)) return { ok: true, value: body };
+  if (!isEmpty(body.error)) return { ok: false, kind: 'refused', message: asText(body.error) };
+  if (body.code === 0 || body.code === 200) {
+    const data = body.data;
+    return { ok: true, value: data === undefined || data === null || data === 0 || data === false || data === '' ? body : data };
+  }
+  if (body.code === 401) return { ok: false, kind: 'unauthorized', message: MSG_UNAUTHORIZED, toast: MSG_SESSION_EXPIRED };
+  if (!isEmpty(body.code)) {
+    const text = [body.message, body.msg].find((m) => !isEmpty(m));
+    const message = text === undefined ? '请求失败' : asText(text);
+    return { ok: false, kind: 'refused', message, toast: message };
+  }
+  return { ok: true, value: body };
+}
+
+// digits, or digits with an exponent as the JSON reader keeps a whole number too large for a double
+const WHOLE_NUMBER_TEXT = /^-?\d+(?:[eE]\+?\d+)?$/;
+
+function isWholeNumber(value: unknown): value is number | string {
+  return typeof value === 'number' ? Number.isInteger(value) : typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value);
+}
+
+/**
+ * The answer to a submission or a log upload as the app reads it, from the body and the value
+ * the envelope made of it. A map is read as it is; any other value says the server took it, and
+ * a whole number answered to an insert is the record's new id. An empty, null, 0, false or
+ * non-JSON answer says nothing: the change counts as not delivered (undefined).
+ */
+export function readSubmitAnswer(body: AnswerBody, value: unknown, action?: string): SubmitAnswer | undefined {
+  if (!body.json) return undefined;
+  if (isMap(value)) return value as SubmitAnswer;
+  if (value === null || value === '' || value === 0 || value === false) return undefined;
+  return action === 'insert' && isWholeNumber(value) ? { success: true, id: value } : { success: true };
 }
 
 function bodyKind(body: unknown): string {
@@ -167,13 +227,13 @@ function toQuery(data: Record<string, unknown>): Record<string, string | number 
 /** The body of an upload answer, which may carry other characters around its JSON object. */
 export function parseUploadAnswer(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text);
   } catch {
     const start = text.indexOf('{');
     const end = text.lastIndexOf('}');
     if (start < 0 || end <= start) return text;
     try {
-      return JSON.parse(text.slice(start, end + 1)) as unknown;
+      return parseJson(text.slice(start, end + 1));
     } catch (err) {
       throw new ApiError('bad_answer', `响应解析失败: ${errorMessage(err)}`);
     }
@@ -247,6 +307,11 @@ export class ApiClient {
   // ---- requests ----
 
   async request(options: RequestOptions): Promise<unknown> {
+    return (await this.exchange(options)).value;
+  }
+
+  /** One request through the envelope; completes with the body as read and the value the envelope yields. */
+  private async exchange(options: RequestOptions): Promise<{ body: AnswerBody; value: unknown }> {
     const config = this.getServerConfig();
     if (!config || !config.ip) throw new ApiError('no_server', MSG_NO_SERVER);
 
@@ -277,9 +342,19 @@ export class ApiClient {
       throw isTimeout(err) ? new ApiError('timeout', MSG_TIMEOUT) : new ApiError('unreachable', MSG_UNREACHABLE);
     }
 
-    const body = readBody(response.text);
-    responseLog.log(method, url, response.status, bodyKind(body), maskCredentials(response.text).slice(0, 500));
-    return this.unwrap(response.status, body);
+    const { status, text } = response;
+    const body = readBody(text);
+    responseLog.log(method, url, status, bodyKind(body.value), text.slice(0, LOGGED_ANSWER_CHARS));
+    if (status !== 200) {
+      responseLog.warn('HTTP状态异常', method, url, status);
+      throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
+    }
+    const outcome = unwrapEnvelope(body.value);
+    if (outcome.ok) return { body, value: outcome.value };
+    errorLog.error(method, url, outcome.message.slice(0, LOGGED_ANSWER_CHARS));
+    if (outcome.kind === 'unauthorized') void this.setToken('');
+    if (outcome.toast !== undefined) this.feedback.toast(outcome.toast);
+    throw new ApiError(outcome.kind, outcome.message, status);
   }
 
   get(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
@@ -306,7 +381,7 @@ export class ApiClient {
       try {
         const response = await this.http.request({ method: 'GET', url, timeoutMs: PROBE_TIMEOUT_MS });
         requestLog.log('探测成功', url, response.status);
-        return { success: true, statusCode: response.status, data: readBody(response.text), url, ip, port };
+        return { success: true, statusCode: response.status, data: readBody(response.text).value, url, ip, port };
       } catch (err) {
         requestLog.warn('探测失败', url, errorMessage(err));
       }
@@ -322,7 +397,7 @@ export class ApiClient {
 
   async authLogin(username: string, password: string): Promise<AuthLoginAnswer> {
     const answer = (await this.post('/api/auth', { username, password })) as AuthLoginAnswer;
-    if (answer && typeof answer === 'object' && !isEmpty(answer.token)) await this.setToken(String(answer.token));
+    if (answer && typeof answer === 'object' && !isEmpty(answer.token)) await this.setToken(asText(answer.token));
     return answer;
   }
 
@@ -331,12 +406,16 @@ export class ApiClient {
     return this.get('/api/data', { table });
   }
 
+  /** Completes with the server's answer, its `success` false when refused; fails when it was not delivered. */
   async submitData(payload: SubmitPayload): Promise<SubmitAnswer> {
-    return (await this.post('/api/submit', { ...payload })) as SubmitAnswer;
+    return this.submit('/api/submit', { ...payload }, payload.action);
   }
 
-  submitLogs(logs: Record<string, unknown>[]): Promise<unknown> {
-    return this.post('/api/logs', { logs });
+  /** Completes with the server's answer only when it accepted the rows; fails otherwise. */
+  async submitLogs(logs: Record<string, unknown>[]): Promise<SubmitAnswer> {
+    const answer = await this.submit('/api/logs', { logs });
+    if (answer.success === false) throw new ApiError('refused', isEmpty(answer.message) ? MSG_REFUSED : asText(answer.message), 200);
+    return answer;
   }
 
   /** Tells the server which user is active. */
@@ -374,34 +453,11 @@ export class ApiClient {
 
   // ---- internals ----
 
-  /** The response envelope, its rules in order. */
-  private unwrap(status: number, body: unknown): unknown {
-    if (status !== 200) {
-      responseLog.warn('HTTP状态异常', status, body);
-      throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
-    }
-    if (body === null || body === undefined || typeof body !== 'object' || Array.isArray(body)) return body;
-    const envelope = body as { error?: unknown; code?: unknown; data?: unknown; message?: unknown; msg?: unknown };
-    if (!isEmpty(envelope.error)) {
-      errorLog.error(envelope.error);
-      throw new ApiError('refused', asText(envelope.error), status);
-    }
-    if (envelope.code === 0 || envelope.code === 200) {
-      const data = envelope.data;
-      return data === undefined || data === null || data === 0 || data === false || data === '' ? body : data;
-    }
-    if (envelope.code === 401) {
-      this.feedback.toast(MSG_SESSION_EXPIRED);
-      void this.setToken('');
-      throw new ApiError('unauthorized', MSG_UNAUTHORIZED, status);
-    }
-    if (!isEmpty(envelope.code)) {
-      const text = [envelope.message, envelope.msg].find((m) => !isEmpty(m));
-      const message = text === undefined ? '请求失败' : asText(text);
-      this.feedback.toast(message);
-      throw new ApiError('refused', message, status);
-    }
-    return body;
+  private async submit(path: string, data: Record<string, unknown>, action?: string): Promise<SubmitAnswer> {
+    const { body, value } = await this.exchange({ url: path, method: 'POST', data });
+    const answer = readSubmitAnswer(body, value, action);
+    if (!answer) throw new ApiError('bad_answer', MSG_BAD_ANSWER, 200);
+    return answer;
   }
 
   private store(key: string, value: string): Promise<void> {
