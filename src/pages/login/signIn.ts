@@ -1,7 +1,6 @@
 // The login screen's behaviour without its view: the form, the 15-second watchdog, the
 // messages and navigation around the session's sign-ins, and the server QR code.
 import { diag } from '../../common/diag';
-import { verifySaltedHash } from '../../common/password';
 import { CACHED_USER_PREFIX, type LocalFailure, type Session } from '../../common/session';
 import { toText } from '../../common/utils';
 import { parseQrText } from './qr';
@@ -154,11 +153,6 @@ export class LoginFlow {
 
   saveRememberedPwd(remember: boolean): Promise<void> {
     return this.deps.session.saveRemembered(remember, this.form.username, this.form.password);
-  }
-
-  /** True when the typed password matches the stored salted hash. */
-  verifyPassword(stored: string, typed: string): Promise<boolean> {
-    return verifySaltedHash(stored, typed);
   }
 
   async viewLocalCache(): Promise<void> {
