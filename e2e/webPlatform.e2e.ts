@@ -1,3 +1,5 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // the page's window.platformPage
@@ -89,6 +91,42 @@ describe('browser adapters in Chromium', () => {
     });
     await reopen();
     await expect(page.evaluate(async () => window.platformPage.text(await window.platformPage.files.read('_doc/keep.txt')))).resolves.toBe('kept');
+  });
+
+  it('HTTP client: a body that stalls after its headers times out, a redirect is not followed', async () => {
+    let redirected = 0;
+    const api: Server = createServer((req, res) => {
+      const cors = { 'Access-Control-Allow-Origin': '*' };
+      if (req.url === '/target') redirected++;
+      if (req.url === '/moved') {
+        res.writeHead(302, { ...cors, Location: '/target' });
+        res.end();
+      } else if (req.url === '/stall') {
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': '4096' });
+        res.write('{"code":0,"data":[');
+      } else {
+        res.writeHead(200, cors);
+        res.end('{}');
+      }
+    });
+    await new Promise<void>((ready) => api.listen(0, '127.0.0.1', ready));
+    try {
+      const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+      const outcome = await page.evaluate(async (url) => {
+        const { http } = window.platformPage;
+        const failure = (p: Promise<unknown>) => p.then(() => 'answered', (e: { kind?: string }) => e.kind);
+        return {
+          request: await failure(http.request({ method: 'GET', url: `${url}/stall`, timeoutMs: 300 })),
+          download: await failure(http.download({ url: `${url}/stall`, timeoutMs: 300 })),
+          moved: (await http.request({ method: 'GET', url: `${url}/moved`, timeoutMs: 2000 })).status,
+        };
+      }, base);
+      expect(outcome).toEqual({ request: 'timeout', download: 'timeout', moved: 0 });
+      expect(redirected).toBe(0);
+    } finally {
+      api.closeAllConnections();
+      await new Promise((done) => api.close(done));
+    }
   });
 
   it('network watch: follows the browser going offline and back', async () => {

@@ -1,6 +1,7 @@
 // Puts the browser adapters on window for the test to drive, with a look into what they store.
 import type { NetworkState } from '../../src/platform/types';
 import { CapacitorFileStore } from '../../src/platform/web/fileStore';
+import { FetchHttpClient } from '../../src/platform/web/httpClient';
 import { LocalStorageKeyValueStore } from '../../src/platform/web/keyValueStore';
 import { BrowserNetworkWatch } from '../../src/platform/web/networkWatch';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
@@ -21,10 +22,13 @@ const network = new BrowserNetworkWatch();
 const networkSeen: NetworkState[] = [];
 network.onChange((state) => networkSeen.push(state));
 
+const files = new CapacitorFileStore();
+
 const platformPage = {
   kv: new LocalStorageKeyValueStore(),
   secure: new WebSecureStore(),
-  files: new CapacitorFileStore(),
+  files,
+  http: new FetchHttpClient(files),
   network,
   networkSeen,
   /** Everything the secure store keeps, as text, to look for plain values in it. */
