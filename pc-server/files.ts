@@ -91,6 +91,8 @@ export function receiveUpload(root: string, req: IncomingMessage, keyAccepted: (
       if (name === 'sync_key') formKey = value;
     });
     parser.on('file', (name, stream, info) => {
+      // a form cut off inside a skipped part errors on that part's stream too; the parser's error answers it
+      stream.on('error', () => undefined);
       if (settled || name !== 'file' || file) {
         stream.resume();
         return;
