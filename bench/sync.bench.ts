@@ -21,10 +21,9 @@ const GOAL_RSS_MB = 500;
 async function phone(server: PcServer): Promise<{ app: TestApp; sync: SyncService }> {
   const app = await createTestApp({ memoryDatabase: false, server: { ip: server.host, port: server.port }, syncKey: server.syncKey() });
   await app.db.initDatabase();
-  await app.api.authLogin('admin', 'admin123');
-  app.settings.set('loginInfo', { username: 'admin' });
-  const logger = new OperationLogger(new SysLogStore(app.db), app.settings, app.api);
-  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, events: new EventBus(), logger, fileSync: app.fileSync });
+  await app.session.signInOnline('admin', 'admin123');
+  const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
+  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events: new EventBus(), logger, fileSync: app.fileSync });
   return { app, sync };
 }
 

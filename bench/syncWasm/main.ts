@@ -59,9 +59,9 @@ async function setUp(server: PcServerLink): Promise<void> {
   await api.setSyncKey(server.syncKey);
   const db = new Database(platform.sql);
   await db.initDatabase();
-  await api.authLogin('admin', 'admin123');
-  settings.set('loginInfo', { username: 'admin' });
-  const logger = new OperationLogger(new SysLogStore(db), settings, api);
+  const session = new Session({ settings, secure: platform.secure, db, api });
+  await session.signInOnline('admin', 'admin123');
+  const logger = new OperationLogger(new SysLogStore(db), session, api);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
 }

@@ -42,8 +42,9 @@ async function setup() {
   const settings = new SettingsStore(memoryKeyValues());
   await settings.load();
   const server = new RecordingServerLink();
-  const logger = new OperationLogger(new SysLogStore(db), settings, server);
-  return { db, settings, server, logger };
+  const session = sessionOver(settings, db);
+  const logger = new OperationLogger(new SysLogStore(db), session, server);
+  return { db, settings, session, server, logger };
 }
 
 const allLogs = (db: Database) => db.query('SELECT * FROM "sys_log" ORDER BY "create_time"');

@@ -5,8 +5,8 @@ import { SysLogStore } from '../db';
 import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../events';
 import { OperationLogger } from '../log';
 import { createTestApp, type TestApp } from '../../test-support/app';
-import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { signInAs } from '../../test-support/session';
+import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
 import { SyncService, type LifecycleHost, type PendingSubmission } from '.';
 
@@ -74,7 +74,7 @@ async function wirePhone<S extends HarnessServer>(
   const events = new EventBus();
   const emitted: SyncHarness['emitted'] = [];
   for (const name of [SYNC_STATE_CHANGED, SYNC_COMPLETED] as const) events.on(name, (payload) => void emitted.push({ name, payload }));
-  const logger = new OperationLogger(new SysLogStore(app.db), app.settings, app.api);
+  const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
   const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };
   const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host });

@@ -76,8 +76,9 @@ beforeEach(async () => {
   await db.initDatabase();
   settings = new SettingsStore(new NodeKeyValueStore());
   events = new EventBus();
-  const logger = new OperationLogger(new SysLogStore(db), settings, { getServerConfig: () => null, submitLogs: async () => undefined });
-  setServices({ db, settings, events, logger, auth: new AuthService(settings), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
+  session = sessionOver(settings, db);
+  const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
+  setServices({ db, settings, events, logger, auth: new AuthService(session), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
   configureRoutes(routes);
   rowsEverShown = 0;
   observer = new MutationObserver((records) => {
