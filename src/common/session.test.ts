@@ -1,5 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeKeyValueStore } from '../platform/node';
 import { createTestApp } from '../test-support/app';
@@ -70,6 +71,45 @@ describe('module lists', () => {
     ['', ''],
   ])('stores the server list %j as %j', (value, stored) => {
     expect(storedModuleList(value)).toBe(stored);
+  });
+});
+
+describe('values from outside', () => {
+  const odd = fc.oneof(fc.jsonValue(), fc.constant({ toString: 0 }), fc.constant({ valueOf: 0, toString: 0 }), fc.string());
+
+  it('any module list reads without throwing, into trimmed names each given once', () => {
+    fc.assert(
+      fc.property(odd, (raw) => {
+        const { names } = parseModuleList(raw);
+        expect(new Set(names).size).toBe(names.length);
+        for (const name of names) expect(name).toBe(name.trim());
+        expect(names).not.toContain('');
+        normaliseModuleList(raw);
+        storedModuleList(raw);
+        isUsableRowModules(raw);
+      }),
+    );
+  });
+
+  it('a list of names written as a JSON array or with commas reads back as those names', () => {
+    const name = fc.string({ minLength: 1 }).filter((n) => n === n.trim() && !/[,"'[\]{}]/.test(n));
+    fc.assert(
+      fc.property(fc.uniqueArray(name, { minLength: 1 }), (names) => {
+        expect(parseModuleList(JSON.stringify(names)).names).toEqual(names);
+        expect(parseModuleList(names).names).toEqual(names);
+        expect(parseModuleList(names.join(',')).names).toEqual(names);
+      }),
+    );
+  });
+
+  it('any user record from the server or the phone becomes a LoginInfo of texts without throwing', () => {
+    const user = fc.record({ id: odd, username: odd, real_name: odd, role: odd, permissions: odd, status: odd, is_active: odd }, { requiredKeys: [] });
+    fc.assert(
+      fc.property(user, fc.boolean(), (u, remote) => {
+        const info = buildLoginInfo(u, '', remote);
+        for (const key of ['username', 'real_name', 'role', 'permissions'] as const) expect(typeof info[key]).toBe('string');
+      }),
+    );
   });
 });
 
