@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../test-support/app';
 import { captureDiag } from '../test-support/diagCapture';
-import { startMinimalServer, type MinimalServer } from '../test-support/minimalServer';
+import { startMinimalServer, type AnswerEnvelope, type MinimalServer, type MinimalServerOptions } from '../test-support/minimalServer';
+import { createMinimalSyncHarness } from './sync/testHarness';
 import { MSG_BAD_ANSWER, MSG_REFUSED, MSG_TIMEOUT, type SubmitPayload } from './api';
 
 /** Answers every request with the text and status set last. */
@@ -168,5 +169,25 @@ describe('against the minimal PC server', () => {
     server.options.envelope = 'code-0';
     server.setRows('resident', [{ id: '12345678901234567890', name: '甲' }, { id: '9007199254740993', name: '乙' }]);
     expect(await app.api.fetchTableData('resident')).toEqual([{ id: '12345678901234567890', name: '甲' }, { id: '9007199254740993', name: '乙' }]);
+  });
+});
+
+describe('changes answered with an envelope around a plain value', () => {
+  it.each<[AnswerEnvelope, MinimalServerOptions['submitAnswer']]>([
+    ['code-0', 'true'],
+    ['code-200', 'value'],
+    ['code-0', 'value'],
+  ])('are delivered once, not queued again (%s, %s)', async (envelope, submitAnswer) => {
+    const h = await createMinimalSyncHarness({ envelope, submitAnswer, ids: 'number', nextId: '12345678901234567890' });
+    try {
+      await h.db.insert('resident', { id: 'local-1', name: '甲', sync_status: 0 });
+      await h.sync.submitRecord('resident', 'insert', { id: 'local-1', name: '甲' });
+      await h.sync.submitRecord('resident', 'update', { id: '12345678901234567890', name: '乙' });
+      expect(await h.queued()).toEqual([]);
+      expect(h.server.rows('resident')).toMatchObject([{ id: '12345678901234567890', name: '乙' }]);
+      expect(await h.db.getById('resident', '12345678901234567890')).toMatchObject({ name: '甲', sync_status: 1 });
+    } finally {
+      await h.close();
+    }
   });
 });
