@@ -20,6 +20,7 @@
 //   useDebouncedSearch(ms, run)  { schedule(q), now(q), result, searching }; the latest query wins
 //   useModuleCounts(log)         the module tables' counts and what the user may see of them
 //   useTimeout()                 { start(ms, fn), cancel() }: one pending call, dropped on close
+//   usePullRefresh(reload)       a pull starts reload; the spinner stops 500 ms later regardless
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
 //   showLoadingOverlay(text) / hideLoadingOverlay()
@@ -42,4 +43,5 @@ export { useSyncBar } from './syncBar';
 export { useDebouncedSearch } from './debouncedSearch';
 export { useModuleCounts } from './moduleCounts';
 export { useTimeout } from './timeout';
+export { usePullRefresh } from './pullRefresh';
 export { avatarText, isBlank, modulesOfCategory, tint } from './view';

@@ -19,8 +19,9 @@ import { sessionOver, signInAs } from '../test-support/session';
 import { useDebouncedSearch } from './debouncedSearch';
 import { useEvent } from './events';
 import { useModuleCounts } from './moduleCounts';
-import { back, configureRoutes, open, relaunch } from './navigation';
+import { back, call, configureRoutes, open, relaunch, topPage } from './navigation';
 import PageStackView from './PageStackView.vue';
+import { usePullRefresh } from './pullRefresh';
 import { syncBarColors, useSyncBar } from './syncBar';
 
 // stylesheets do not load in Node
@@ -235,5 +236,19 @@ describe('useModuleCounts', () => {
     await counts.loadCounts();
     expect(counts.countOf('resident')).toBe(1);
     expect(lines.filter((l) => l[1] === '[测试]')).toEqual([['error', '[测试]', '加载统计失败:', expect.any(Error)]]);
+  });
+});
+
+describe('usePullRefresh', () => {
+  it('starts the reload and stops the spinner after 500 ms without waiting for it', async () => {
+    const reload = vi.fn();
+    await openScreen(() => usePullRefresh(reload));
+    let stopped = false;
+    void Promise.all(call(topPage.value!.id, 'pullDownRefresh')).then(() => (stopped = true));
+    expect(reload).toHaveBeenCalledOnce();
+    await settle(499);
+    expect(stopped).toBe(false);
+    await settle(1);
+    expect(stopped).toBe(true);
   });
 });
