@@ -423,11 +423,13 @@ export class Session {
    */
   async hashPulledPasswords(records: Row[]): Promise<void> {
     const plain = records.filter((r) => isPlainPassword(r.password));
+    let saved = '{}';
     let known: Record<string, unknown> = {};
     let stored = new Map<string, string>();
     try {
-      const saved: unknown = JSON.parse((await this.deps.secure.get(PASSWORD_DIGESTS_KEY)) ?? '{}');
-      if (isRecord(saved)) known = saved;
+      saved = (await this.deps.secure.get(PASSWORD_DIGESTS_KEY)) ?? '{}';
+      const parsed: unknown = JSON.parse(saved);
+      if (isRecord(parsed)) known = parsed;
       const rows = plain.length ? await this.deps.db.query('SELECT id, password FROM sys_user') : [];
       stored = new Map(rows.map((row) => [toText(row.id), toText(row.password)]));
     } catch (err) {
@@ -444,8 +446,11 @@ export class Session {
         if (id) digests[id] = mark;
       }),
     );
+    // pulls that bring the same passwords (every automatic pull) leave the store alone
+    const next = JSON.stringify(Object.fromEntries(Object.entries(digests).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))));
+    if (next === saved) return;
     try {
-      await this.deps.secure.set(PASSWORD_DIGESTS_KEY, JSON.stringify(digests));
+      await this.deps.secure.set(PASSWORD_DIGESTS_KEY, next);
     } catch (err) {
       log.warn('保存密码摘要失败', err);
     }
