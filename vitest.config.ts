@@ -5,7 +5,7 @@ export default defineConfig({
   // component tests mount .vue files
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'pc-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'pc-server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./src/test-setup.ts'],
     testTimeout: 30000,

@@ -1,7 +1,8 @@
 // bench/sync.bench.ts in headless Chromium: a full sync run of the town seed from the in-process
-// PC server into an empty database on WebSqlDriver, against the floor of fetching, parsing and
-// writing the same tables with one prepared statement per table in one transaction on the same
-// driver in the same page; then the same run again, when every write replaces a row.
+// PC server into an empty database on WebSqlDriver, against two floors on the same driver in the
+// same page that fetch, parse and write the same tables: one prepared statement per table in one
+// transaction, and 50-row statements, 20 to a transaction, as the engine writes them; then the
+// same run again, when every write replaces a row.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
@@ -70,18 +71,6 @@ function heapPeaks(heaps: (() => Promise<HeapUsage>)[]): { stop(): Promise<numbe
   };
 }
 
-/** The size of a realm's WebAssembly memories in MB: they only grow, so this is their peak. */
-async function wasmMemoryMb(send: Send): Promise<number> {
-  const { result: prototype } = (await send('Runtime.evaluate', { expression: 'WebAssembly.Memory.prototype' })) as { result: { objectId: string } };
-  const { objects } = (await send('Runtime.queryObjects', { prototypeObjectId: prototype.objectId })) as { objects: { objectId: string } };
-  const { result } = (await send('Runtime.callFunctionOn', {
-    objectId: objects.objectId,
-    functionDeclaration: 'function () { return this.reduce((sum, memory) => sum + memory.buffer.byteLength, 0); }',
-    returnByValue: true,
-  })) as { result: { value: number } };
-  return result.value / MB;
-}
-
 export default async function syncWasmBench(): Promise<void> {
   await build({ configFile: resolve(fileURLToPath(new URL('.', import.meta.url)), 'syncWasm/vite.config.ts'), logLevel: 'warn' });
   const pc = await startPcServer({ seed: 'town' });
@@ -98,16 +87,19 @@ export default async function syncWasmBench(): Promise<void> {
     const worker = await workerSession(cdp);
     const heaps = heapPeaks([() => cdp.send('Runtime.getHeapUsage'), () => worker('Runtime.getHeapUsage') as Promise<HeapUsage>]);
     const floorMs = await page.evaluate(() => window.syncWasmPage.floor());
+    const chunkedMs = await page.evaluate(() => window.syncWasmPage.chunkedFloor());
     const first = await page.evaluate(() => window.syncWasmPage.fullSync());
     const second = await page.evaluate(() => window.syncWasmPage.fullSync());
     const [pageMb, workerMb] = await heaps.stop();
-    const wasmMb = await wasmMemoryMb(worker);
 
     console.log(`wasm sync floor, fetch + parse + one prepared insert per table (${first.records} records): ${floorMs.toFixed(0)} ms (1.00 of floor)`);
-    console.log(`wasm sync full run into an empty database (${first.records} records): ${first.ms.toFixed(0)} ms (${(floorMs / first.ms).toFixed(2)} of floor; goal ≥ 0.40, ≤ ${GOAL_SECONDS * 1000} ms)`);
+    console.log(`wasm sync floor as the engine writes, 50-row statements, 20 to a transaction: ${chunkedMs.toFixed(0)} ms (${(floorMs / chunkedMs).toFixed(2)} of floor)`);
+    console.log(`wasm sync full run into an empty database (${first.records} records): ${first.ms.toFixed(0)} ms (${(floorMs / first.ms).toFixed(2)} of floor, ${(chunkedMs / first.ms).toFixed(2)} of the 50-row floor; goal ≥ 0.40, ≤ ${GOAL_SECONDS * 1000} ms)`);
     console.log(`wasm sync full run records per second: ${Math.round(first.records / (first.ms / 1000))} records/s (${(floorMs / first.ms).toFixed(2)} of floor)`);
     console.log(`wasm sync second run, every write replaces (${second.records} records): ${second.ms.toFixed(0)} ms (${(floorMs / second.ms).toFixed(2)} of floor; ${(second.ms / first.ms).toFixed(2)}× the first, goal ≤ 1.30×)`);
-    console.log(`wasm sync peak JS heap: page ${pageMb.toFixed(0)} MB, SQLite's worker ${workerMb.toFixed(0)} MB, beside the worker's wasm memory of ${wasmMb.toFixed(0)} MB`);
+    // the worker's wasm memory is not among them: Runtime.queryObjects, the one way to reach it
+    // from outside, never answers in a worker of this Chromium and then loses the worker's session
+    console.log(`wasm sync peak JS heap: page ${pageMb.toFixed(0)} MB, SQLite's worker ${workerMb.toFixed(0)} MB`);
     if (first.failRecords > 0) console.log(`wasm sync failures in the first run: ${first.failRecords} records`);
   } finally {
     await session.close();

@@ -33,6 +33,8 @@ export interface SyncWasmPage {
   setUp(server: PcServerLink): Promise<void>;
   /** Fetches, parses and writes every table with one prepared statement per table in one transaction; completes with its ms. */
   floor(): Promise<number>;
+  /** The same, written as the engine writes: 50-row statements, 20 of them to a transaction. */
+  chunkedFloor(): Promise<number>;
   fullSync(): Promise<SyncRun>;
 }
 
@@ -71,23 +73,49 @@ async function fetchTable(name: string): Promise<string> {
   return res.text();
 }
 
-async function floor(): Promise<number> {
+type Writer = (driver: WebSqlDriver, table: string, columns: string[], records: Record<string, unknown>[]) => Promise<unknown>;
+
+const valuesOf = (record: Record<string, unknown>, columns: string[]): SqlValue[] => columns.map((c) => (record[c] === undefined ? null : (record[c] as SqlValue)));
+const insertInto = (table: string, columns: string[], rows: number) =>
+  `INSERT OR REPLACE INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES ${Array(rows).fill(`(${columns.map(() => '?').join(', ')})`).join(', ')}`;
+
+/** Fetches, parses and writes every table into a fresh database of its own; completes with its ms. */
+async function timedFloor(name: string, write: Writer): Promise<number> {
   const driver = new WebSqlDriver();
-  await driver.open('floor', 'floor.db');
+  await driver.open(name, `${name}.db`);
   for (const def of TABLES) await driver.run(`CREATE TABLE IF NOT EXISTS "${def.name}" (${def.columns.map(([c, clause]) => `"${c}" ${clause}`).join(', ')})`, []);
   const start = performance.now();
   for (const entry of SYNC_TABLES) {
     const records = extractRecords(JSON.parse(await fetchTable(entry.name)));
     if (records.length === 0) continue;
     const known = new Set(TABLES.find((t) => t.name === entry.localName)!.columns.map(([c]) => c));
-    const columns = Object.keys(records[0]).filter((c) => known.has(c));
-    // the worker prepares a text once and reuses it for every row
-    const sql = `INSERT OR REPLACE INTO "${entry.localName}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    await driver.runInTransaction(records.map((record) => ({ sql, params: columns.map((c) => (record[c] === undefined ? null : (record[c] as SqlValue))) })));
+    await write(driver, entry.localName, Object.keys(records[0]).filter((c) => known.has(c)), records);
   }
   const ms = performance.now() - start;
   await driver.close();
   return ms;
+}
+
+function floor(): Promise<number> {
+  return timedFloor('floor', (driver, table, columns, records) => {
+    // the worker prepares a text once and reuses it for every row
+    const sql = insertInto(table, columns, 1);
+    return driver.runInTransaction(records.map((record) => ({ sql, params: valuesOf(record, columns) })));
+  });
+}
+
+const CHUNK_ROWS = 50;
+const CHUNKS_PER_TRANSACTION = 20;
+
+function chunkedFloor(): Promise<number> {
+  return timedFloor('chunkedFloor', async (driver, table, columns, records) => {
+    const statements = [];
+    for (let i = 0; i < records.length; i += CHUNK_ROWS) {
+      const chunk = records.slice(i, i + CHUNK_ROWS);
+      statements.push({ sql: insertInto(table, columns, chunk.length), params: chunk.flatMap((record) => valuesOf(record, columns)) });
+    }
+    for (let i = 0; i < statements.length; i += CHUNKS_PER_TRANSACTION) await driver.runInTransaction(statements.slice(i, i + CHUNKS_PER_TRANSACTION));
+  });
 }
 
 async function fullSync(): Promise<SyncRun> {
@@ -96,5 +124,5 @@ async function fullSync(): Promise<SyncRun> {
   return { ms: performance.now() - start, records: result.pull.success, failRecords: result.failRecords };
 }
 
-window.syncWasmPage = { setUp, floor, fullSync };
+window.syncWasmPage = { setUp, floor, chunkedFloor, fullSync };
 document.title = 'ready';
