@@ -104,6 +104,21 @@ describe('log lines of answers', () => {
     }
   });
 
+  it.each([
+    ['an error field', JSON.stringify({ error: 'x'.repeat(100_000) })],
+    ['another code', JSON.stringify({ code: 500, message: 'x'.repeat(100_000) })],
+  ])('cut a failure that carries %s of 100 KB to its first 500 characters', async (_name, text) => {
+    answer = { status: 200, text };
+    const capture = captureDiag();
+    try {
+      const failure = (await failureOf(app.api.fetchTableData('resident'))) as Error;
+      expect(failure.message).toBe('x'.repeat(500));
+      for (const line of capture.lines) expect(line.text.length).toBeLessThan(800);
+    } finally {
+      capture.stop();
+    }
+  });
+
   it('read an answer full of secret words once', async () => {
     answer = { status: 200, text: JSON.stringify([{ id: '1', name: 'token'.repeat(80_000) }]) };
     const rows = (await app.api.fetchTableData('resident')) as { name: string }[];

@@ -30,12 +30,13 @@ function envelope(status: number, text: string): Outcome {
   }
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return { value: body };
   const { error, code, data, message, msg } = body as Record<string, unknown>;
-  if (!isEmpty(error)) return { failure: asText(error) };
+  // the server's words are cut to their first 500 characters
+  if (!isEmpty(error)) return { failure: asText(error).slice(0, 500) };
   if (code === 0 || code === 200) return { value: data === undefined || data === null || data === 0 || data === false || data === '' ? body : data };
   if (code === 401) return { failure: '未授权' };
   if (!isEmpty(code)) {
     const text = [message, msg].find((m) => !isEmpty(m));
-    return { failure: text === undefined ? '请求失败' : asText(text) };
+    return { failure: text === undefined ? '请求失败' : asText(text).slice(0, 500) };
   }
   return { value: body };
 }

@@ -24,8 +24,8 @@ export const MSG_SESSION_EXPIRED = '登录已过期，请重新登录';
 export const MSG_REFUSED = '服务器返回失败';
 export const MSG_BAD_ANSWER = '服务器响应无效';
 
-/** How much of an answer a log line shows. */
-const LOGGED_ANSWER_CHARS = 500;
+/** How much of an answer's text a log line or a failure's message carries. */
+const ANSWER_TEXT_CHARS = 500;
 
 /**
  * Why a call to the server failed, so that callers can branch without reading the message:
@@ -146,6 +146,11 @@ function asText(value: unknown): string {
   }
 }
 
+/** The server's own words for a failure, cut so that a huge answer makes no huge message. */
+function serverText(value: unknown): string {
+  return asText(value).slice(0, ANSWER_TEXT_CHARS);
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? '');
 }
@@ -171,7 +176,7 @@ export type EnvelopeOutcome =
 /** The response envelope's rules, in order, over a body: a pure function that never fails. */
 export function unwrapEnvelope(body: unknown): EnvelopeOutcome {
   if (!isMap(body)) return { ok: true, value: body };
-  if (!isEmpty(body.error)) return { ok: false, kind: 'refused', message: asText(body.error) };
+  if (!isEmpty(body.error)) return { ok: false, kind: 'refused', message: serverText(body.error) };
   if (body.code === 0 || body.code === 200) {
     const data = body.data;
     return { ok: true, value: data === undefined || data === null || data === 0 || data === false || data === '' ? body : data };
@@ -179,7 +184,7 @@ export function unwrapEnvelope(body: unknown): EnvelopeOutcome {
   if (body.code === 401) return { ok: false, kind: 'unauthorized', message: MSG_UNAUTHORIZED, toast: MSG_SESSION_EXPIRED };
   if (!isEmpty(body.code)) {
     const text = [body.message, body.msg].find((m) => !isEmpty(m));
-    const message = text === undefined ? '请求失败' : asText(text);
+    const message = text === undefined ? '请求失败' : serverText(text);
     return { ok: false, kind: 'refused', message, toast: message };
   }
   return { ok: true, value: body };
@@ -344,14 +349,14 @@ export class ApiClient {
 
     const { status, text } = response;
     const body = readBody(text);
-    responseLog.log(method, url, status, bodyKind(body.value), text.slice(0, LOGGED_ANSWER_CHARS));
+    responseLog.log(method, url, status, bodyKind(body.value), text.slice(0, ANSWER_TEXT_CHARS));
     if (status !== 200) {
       responseLog.warn('HTTP状态异常', method, url, status);
       throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
     }
     const outcome = unwrapEnvelope(body.value);
     if (outcome.ok) return { body, value: outcome.value };
-    errorLog.error(method, url, outcome.message.slice(0, LOGGED_ANSWER_CHARS));
+    errorLog.error(method, url, outcome.message);
     if (outcome.kind === 'unauthorized') void this.setToken('');
     if (outcome.toast !== undefined) this.feedback.toast(outcome.toast);
     throw new ApiError(outcome.kind, outcome.message, status);
@@ -414,7 +419,7 @@ export class ApiClient {
   /** Completes with the server's answer only when it accepted the rows; fails otherwise. */
   async submitLogs(logs: Record<string, unknown>[]): Promise<SubmitAnswer> {
     const answer = await this.submit('/api/logs', { logs });
-    if (answer.success === false) throw new ApiError('refused', isEmpty(answer.message) ? MSG_REFUSED : asText(answer.message), 200);
+    if (answer.success === false) throw new ApiError('refused', isEmpty(answer.message) ? MSG_REFUSED : serverText(answer.message), 200);
     return answer;
   }
 
@@ -447,7 +452,7 @@ export class ApiClient {
     }
     const body = parseUploadAnswer(text) as { success?: unknown; path?: unknown; error?: unknown } | string | null;
     if (body && typeof body === 'object' && body.success === true) return typeof body.path === 'string' ? body.path : '';
-    const error = body && typeof body === 'object' && !isEmpty(body.error) ? asText(body.error) : '上传失败';
+    const error = body && typeof body === 'object' && !isEmpty(body.error) ? serverText(body.error) : '上传失败';
     throw new ApiError('refused', error);
   }
 
