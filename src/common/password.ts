@@ -3,6 +3,9 @@
 
 const SCHEME = 'pbkdf2-sha256';
 export const HASH_ITERATIONS = 600000;
+// Users pulled from the PC come in tens at a time, and the PC holds these passwords itself:
+// a lighter work factor (still the recognised minimum for PBKDF2-SHA256) keeps a first pull short.
+export const PULLED_HASH_ITERATIONS = 310000;
 const SALT_BYTES = 16;
 const HASH_BITS = 256;
 

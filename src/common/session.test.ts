@@ -229,8 +229,8 @@ describe('users pulled with their password as typed on the PC', () => {
     phone.server.setRows('sys_user', users('lisi-pw'));
     await phone.sync._pullSingleTable(USERS);
     const first = await storedPasswords(phone);
-    expect(first.lisi).toMatch(/^pbkdf2-sha256\$600000\$/);
-    expect(first.wangwu).toMatch(/^pbkdf2-sha256\$600000\$/);
+    expect(first.lisi).toMatch(/^pbkdf2-sha256\$310000\$/);
+    expect(first.wangwu).toMatch(/^pbkdf2-sha256\$310000\$/);
     expect(first.server_hashed).toBe(SERVER_HASH);
     const everything = JSON.stringify(await phone.db.query('SELECT * FROM sys_user'));
     expect(everything).not.toContain('lisi-pw');

@@ -4,7 +4,7 @@
 import type { SecureStore } from '../platform/types';
 import type { Row } from './db';
 import { diag } from './diag';
-import { hashPassword, isHashedForm, isOwnHash, verifySaltedHash } from './password';
+import { PULLED_HASH_ITERATIONS, hashPassword, isHashedForm, isOwnHash, verifySaltedHash } from './password';
 import type { SettingsStore } from './settings';
 import { toText } from './utils';
 
@@ -442,7 +442,7 @@ export class Session {
         const value = toText(record.password);
         const mark = await digest(`${id}\u0000${value}`);
         const kept = stored.get(id);
-        record.password = id && known[id] === mark && kept && isOwnHash(kept) ? kept : await hashPassword(value);
+        record.password = id && known[id] === mark && kept && isOwnHash(kept) ? kept : await hashPassword(value, PULLED_HASH_ITERATIONS);
         if (id) digests[id] = mark;
       }),
     );
