@@ -14,8 +14,9 @@ export function isExactNumber(token: string): boolean {
 // a string token (unterminated ones run to the end, so each character is looked at once) or a number run
 const TOKENS = /"[^"\\]*(?:\\[\s\S]?[^"\\]*)*(?:"|$)|-?\d[\d.eE+-]*/g;
 
-// an unsafe whole number has 16 digits or more, or an exponent
-const MAY_HOLD_INEXACT = /\d{16}|\d[eE]/;
+// an unsafe whole number has 16 digits or more, or an exponent; only where a value begins (the
+// start, or after ":", "," or "["), so that the digits of a text (an identity number) do not count
+const MAY_HOLD_INEXACT = /(?:^|[:,[])[ \t\n\r]*-?(?:\d{16}|\d+(?:\.\d+)?[eE])/;
 
 function hasInexactNumber(text: string): boolean {
   if (!MAY_HOLD_INEXACT.test(text)) return false;

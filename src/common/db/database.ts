@@ -308,8 +308,10 @@ export class Database extends DbConnection {
 
   /** The row as written: id first, the record's keys in order, missing bookkeeping times last. */
   private normalise(def: TableDef, record: Row, id: unknown, nowSec: number): Row {
-    const row: Row = { id };
-    for (const [key, value] of Object.entries(record)) if (key !== 'id') row[key] = value;
+    // a spread copies the record's keys in their order, several times faster than one by one;
+    // the id keeps the first place whatever the record's own id was
+    const row: Row = { id, ...record };
+    row.id = id;
     for (const column of ['create_time', 'update_time']) {
       if (row[column] == null && hasColumn(def, column)) row[column] = nowSec;
     }

@@ -95,33 +95,48 @@ export function serverIds(records: readonly Row[]): Set<string> {
  */
 export function filterByLocalFields(table: string, records: Row[]): Row[] {
   const allowed = new Set([...BOOKKEEPING, ...Object.values(getModuleByTable(table)?.colMap ?? {})]);
-  const keepsAll = allowed.size <= 10;
+  if (allowed.size <= 10) return records.map(withoutRowid);
+  const columns = [...allowed].filter((column) => !isRowidName(column));
   return records.map((record) => {
     const kept: Row = { id: record.id };
-    for (const key of Object.keys(record)) {
-      if ((keepsAll || allowed.has(key)) && !ROWID_NAMES.has(key.toLowerCase())) kept[key] = record[key];
-    }
+    for (const column of columns) if (Object.hasOwn(record, column)) kept[column] = record[column];
     return kept;
   });
 }
 
+function withoutRowid(record: Row): Row {
+  const kept: Row = { id: record.id };
+  for (const key of Object.keys(record)) if (!isRowidName(key)) kept[key] = record[key];
+  return kept;
+}
+
+function isRowidName(key: string): boolean {
+  return key.length <= 7 && ROWID_NAMES.has(key.toLowerCase());
+}
+
 /** Drops later records that repeat an id, an identity number or a name with phone or address. */
 export function clientDedup(records: readonly Row[]): Row[] {
-  const seen = new Set<string>();
+  const ids = new Set<string>();
+  const idcards = new Set<string>();
+  const people = new Set<string>();
   // false when the key was seen before; the key is remembered either way
-  const fresh = (key: string) => !seen.has(key) && Boolean(seen.add(key));
+  const fresh = (seen: Set<string>, key: string) => !seen.has(key) && Boolean(seen.add(key));
   const kept = records.filter((record) => {
-    if (!isBlank(record.id) && !fresh(`id:${toText(record.id)}`)) return false;
-    const idcard = firstField(record, ['idcard', 'id_card']);
-    if (idcard && !fresh(`idcard:${idcard}`)) return false;
-    const name = firstField(record, ['name']);
-    const phone = firstField(record, ['phone']);
-    const address = firstField(record, ['address']);
-    if (name && (phone || address) && !fresh(`who:${name}|${phone}|${address}`)) return false;
+    if (!isBlank(record.id) && !fresh(ids, toText(record.id))) return false;
+    const idcard = textOf(record.idcard) || textOf(record.id_card);
+    if (idcard && !fresh(idcards, idcard)) return false;
+    const name = textOf(record.name);
+    const phone = textOf(record.phone);
+    const address = textOf(record.address);
+    if (name && (phone || address) && !fresh(people, `${name}|${phone}|${address}`)) return false;
     return true;
   });
   if (kept.length < records.length) dedupLog.log(`去除重复记录 ${records.length - kept.length} 条`);
   return kept;
+}
+
+function textOf(value: unknown): string {
+  return isBlank(value) ? '' : toText(value);
 }
 
 /** What a pull stamps on its records, for the columns the local table has: in step, and since when. */
