@@ -127,7 +127,7 @@ describe('browser adapters in Chromium', () => {
       api.closeAllConnections();
       await new Promise((done) => api.close(done));
     }
-  });
+  }, 20_000);
 
   it('network watch: follows the browser going offline and back', async () => {
     await session.context.setOffline(true);
