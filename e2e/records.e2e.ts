@@ -290,14 +290,19 @@ describe('adding, editing and deleting', () => {
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
   });
 
-  it('a sync with the PC server off does not read as a clean sync', async () => {
+  it.each([
+    ['the PC server is off', () => rig!.stopServer(), '无法连接服务器，请检查IP、端口和服务器是否运行', '服务器不可达', 'records-home-sync-server-off'],
+    ['the PC refuses the sync key', async () => rig!.server.setSyncKey('another-key'), '同步密钥错误', '同步失败: 同步密钥错误', 'records-home-sync-key-refused'],
+  ])('a sync when %s fails and says why, in the dialog and the sync bar', async (_case, breakIt, reason, barText, shot) => {
     const page = await signedIn('admin', 'admin123');
-    await rig!.stopServer();
-    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
-    const dialog = page.locator('.van-dialog', { hasText: '同步完成（部分未成功）' });
+    await breakIt();
+    const home = pageOf(page, HOME);
+    await home.locator('[data-test="sync-now"]').click();
+    const dialog = page.locator('.van-dialog', { hasText: '同步失败' });
     await dialog.waitFor({ timeout: 30000 });
-    await expect(dialog.innerText()).resolves.toMatch(/失败：[1-9]\d* 条/);
-    await screenshot(page, 'records-home-sync-server-off');
+    await expect(dialog.locator('.van-dialog__message').innerText()).resolves.toBe(reason);
+    await expect(home.locator('[data-test="sync-bar"] .msg').innerText()).resolves.toBe(barText);
+    await screenshot(page, shot);
     await page.getByRole('button', { name: '知道了' }).click();
   });
 
@@ -425,7 +430,7 @@ describe('adding, editing and deleting', () => {
     expect(serverCount('resident', 'WHERE name = ? AND birth_date = ?', name, after)).toBe(1);
   });
 
-  it('deletes a record while offline: gone at once, the request queued', async () => {
+  it('deletes a record while offline: gone at once, the request goes up with the next sync', async () => {
     const page = await signedIn('admin', 'admin123');
     const list = await openModule(page, 'resident');
     const firstName = await list.locator('[data-test="row"] .title').first().innerText();
@@ -439,7 +444,17 @@ describe('adding, editing and deleting', () => {
     await expectToast(page, '已删除本地，删除请求将在连接后自动同步');
     await waitForRoute(page, LIST);
     await expect.poll(() => list.locator('[data-test="row"] .title').first().innerText()).not.toBe(firstName);
-    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvo_pending_submit_queue') ?? '[]') as { action: string }[]);
-    expect(queue.filter((e) => e.action === 'delete')).toHaveLength(1);
+    const onPc = serverCount('resident', 'WHERE name = ?', firstName);
+
+    // the queued request goes up with the next sync
+    await rig!.restartServer();
+    await pageOf(page, LIST).locator('.van-nav-bar__left').click();
+    await waitForRoute(page, DATA);
+    await page.locator('.tv-tabbar').getByText('首页').click();
+    await waitForRoute(page, HOME);
+    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
+    await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: '知道了' }).click();
+    expect(serverCount('resident', 'WHERE name = ?', firstName)).toBe(onPc - 1);
   });
 });
