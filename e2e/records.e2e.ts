@@ -188,7 +188,7 @@ describe('data tab', () => {
     await expect(data.locator('section.category').evaluateAll((els) => els.map((e) => e.getAttribute('data-category')))).resolves.toEqual(['military']);
     await screenshot(page, 'records-data-category');
 
-    const person = rig!.server.db.prepare('SELECT name, idcard FROM resident WHERE idcard IS NOT NULL ORDER BY id LIMIT 1').get() as { name: string; idcard: string };
+    const person = rig!.server.db.prepare('SELECT name, idcard, phone FROM resident WHERE idcard IS NOT NULL AND phone IS NOT NULL ORDER BY id LIMIT 1').get() as { name: string; idcard: string; phone: string };
     const search = data.locator('[data-test="search"]');
     await search.fill(person.name);
     await data.getByText(/共找到 \d+ 条结果/).waitFor();
@@ -203,6 +203,10 @@ describe('data tab', () => {
     );
     const exact = data.locator('[data-test="result"]');
     for (const text of await exact.allInnerTexts()) expect(text).toContain(person.idcard);
+    // both numbers in full: the subtitle wraps rather than cutting the phone number short
+    const subtitle = exact.first().locator('small');
+    await expect(subtitle.innerText()).resolves.toBe(`身份证:${person.idcard} | 电话:${person.phone}`);
+    await expect(subtitle.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight)).resolves.toBe(true);
     await exact.first().click();
     await waitForRoute(page, DETAIL);
     await expect(pageOf(page, DETAIL).locator('[data-test="fields"]').innerText()).resolves.toContain(person.idcard);
@@ -414,15 +418,16 @@ describe('adding, editing and deleting', () => {
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor();
     await screenshot(page, 'records-edit-date-picker');
-    // a tap on a day moves the wheel to it
+    // a tap on a day moves the wheel to it; the day before or after the record's is in view
     const before = await edit.locator('[data-field="birth_date"] input').inputValue();
-    const day = before.endsWith('-01') ? 2 : 1;
+    const current = Number(before.slice(8));
+    const day = current > 1 ? current - 1 : current + 1;
     const days = picker.locator('.van-picker-column').nth(2);
     await days.locator('.van-picker-column__item', { hasText: new RegExp(`^${day}日$`) }).click();
     await days.locator('.van-picker-column__item--selected', { hasText: new RegExp(`^${day}日$`) }).waitFor();
     await picker.locator('.van-picker__confirm').click();
     const after = await edit.locator('[data-field="birth_date"] input').inputValue();
-    expect(after).toBe(`${before.slice(0, 8)}0${day}`);
+    expect(after).toBe(`${before.slice(0, 8)}${String(day).padStart(2, '0')}`);
     await edit.locator('[data-test="save"]').click();
     await expectToast(page, '保存并同步成功');
     await waitForRoute(page, DETAIL);

@@ -47,11 +47,13 @@ describe('global search', () => {
       { id: 'a', name: 'Alice', grid_worker: 'GRID_A' },
       { id: 'b', name: '百分之百%', create_time: 1700000000 },
       { id: 'c', name: 'gridxa' },
+      { id: 'd', name: 'C:\\盘' },
     ]);
     const ids = async (term: string) => (await globalSearch(db, [resident], term)).map((r) => r.recordId);
     expect(await ids('alice')).toEqual(['a']);
     expect(await ids('grid_a')).toEqual(['a']);
     expect(await ids('%')).toEqual(['b']);
+    expect(await ids('\\')).toEqual(['d']);
     expect(await ids('1700000000')).toEqual([]);
     expect(await ids('   ')).toEqual([]);
   });
@@ -71,6 +73,11 @@ describe('global search', () => {
     expect(results).toHaveLength(100);
     expect([...new Set(results.map((r) => r.table))]).toEqual(six.slice(0, 5).map((m) => m.table));
     expect(results.slice(0, 20).map((r) => r.recordId)).toEqual(Array.from({ length: 20 }, (_, i) => `resident-${seq(24 - i)}`));
+  });
+
+  it('puts the newest first within a module: the phone’s own ids, then whole-number ids by value', async () => {
+    await db.batchInsert('resident', ['999', '1261', 'lqx0a-0-1', '7', '1000'].map((id) => ({ id, name: `王${id}` })));
+    expect((await globalSearch(db, [resident], '王')).map((r) => r.recordId)).toEqual(['lqx0a-0-1', '1261', '1000', '999', '7']);
   });
 
   it('skips a module that cannot be read and still searches the others', async () => {
@@ -103,6 +110,17 @@ describe('global search', () => {
     [{}, '未知记录', ''],
   ])('shows %j as %s / %s', (row, title, subtitle) => {
     expect(toSearchResult(resident, row)).toMatchObject({ title, subtitle, moduleName: '居民信息', moduleColor: '#1E5AA8' });
+  });
+});
+
+describe('search result titles', () => {
+  it.each([
+    ['dispute', { id: '31', party: '张三与李四', dispute_type: '邻里' }, '张三与李四'],
+    ['contract', { id: '32', contract_name: '鱼塘承包合同', party_a: '村委会' }, '鱼塘承包合同'],
+    ['todo_list', { id: '33', title: '收取医保费', content: '本周内' }, '收取医保费'],
+    ['todo_list', { id: '34', title: '' }, '34'],
+  ])('a %s record without name columns is titled by its title column, else by its id', (table, row, title) => {
+    expect(toSearchResult(getModuleByTable(table)!, row)).toMatchObject({ title, subtitle: '' });
   });
 });
 

@@ -1,7 +1,7 @@
 // The data tab's search across every permitted module, and a household's family members,
 // both answered by SQL over the whole table.
 import type { Database } from './db';
-import { columnRef, quoteIdent, type Row } from './db/sql';
+import { NEWEST_FIRST, columnRef, quoteIdent, type Row } from './db/sql';
 import { diag } from './diag';
 import type { ModuleDefinition } from './registry';
 
@@ -49,30 +49,43 @@ export function toSearchResult(module: ModuleDefinition, row: Row): SearchResult
     moduleName: module.name,
     moduleColor: module.color,
     recordId: id,
-    title: name || card || phone || id || '未知记录',
+    // modules without a name column are titled by their own title column
+    title: name || card || phone || firstFilled(row, [module.titleField]) || id || '未知记录',
     subtitle: parts.filter(Boolean).join(' | '),
   };
 }
 
+/** The term as a LIKE pattern that contains it: its own %, _ and \ are plain characters. */
+function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+}
+
 /**
  * The module's own columns that its table has (the record frame is never searched; an older
- * table may lack some); names come from the registry. Contains-matching uses instr, so % and _
- * in the term are plain characters. Columns are qualified so that a name can never read as a text.
+ * table may lack some); names come from the registry. LIKE ignores case for Latin letters only,
+ * as lower() does. Columns are qualified so that a name can never read as a text.
  */
 function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): { sql: string; params: unknown[] } | null {
   const exact = isExactTerm(term);
   const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map((c) => columnRef(module.table, c));
   if (columns.length === 0) return null;
-  const tests = columns.map((c) => (exact ? `CAST(${c} AS TEXT) = ?` : `instr(lower(CAST(${c} AS TEXT)), lower(?)) > 0`));
+  const tests = columns.map((c) => (exact ? `CAST(${c} AS TEXT) = ?` : `${c} LIKE ? ESCAPE '\\'`));
+  const value = exact ? term : containsPattern(term);
   return {
-    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ORDER BY "id" DESC LIMIT ?`,
-    params: [...columns.map(() => term), limit],
+    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ${NEWEST_FIRST} LIMIT ?`,
+    params: [...columns.map(() => value), limit],
   };
 }
 
+/** The table's columns; none when they cannot be read, so that the module is skipped. */
 async function columnsOf(db: Reader, table: string): Promise<Set<string>> {
-  const info = await db.query(`PRAGMA table_info(${quoteIdent(table)})`, []);
-  return new Set(info.map((c) => String(c.name)));
+  try {
+    const info = await db.query(`PRAGMA table_info(${quoteIdent(table)})`, []);
+    return new Set(info.map((c) => String(c.name)));
+  } catch (err) {
+    log.warn(`读取 ${table} 的列失败:`, err);
+    return new Set();
+  }
 }
 
 /**
@@ -85,11 +98,13 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
   const results: SearchResult[] = [];
   try {
     await db.waitDbReady();
-    for (const module of modules) {
+    // every module's columns in one burst; the rows are read module by module
+    const present = await Promise.all(modules.map((m) => columnsOf(db, m.table)));
+    for (const [i, module] of modules.entries()) {
       const room = SEARCH_LIMIT_TOTAL - results.length;
       if (room <= 0) break;
       try {
-        const statement = matchStatement(module, await columnsOf(db, module.table), term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
+        const statement = matchStatement(module, present[i], term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
         if (!statement) continue;
         for (const row of await db.query(statement.sql, statement.params)) results.push(toSearchResult(module, row));
       } catch (err) {
@@ -107,5 +122,5 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
 /** The residents whose house number, compared as text, is the household's; newest first. */
 export async function familyMembers(db: Pick<Database, 'query'>, houseNo: unknown): Promise<Row[]> {
   if (houseNo === undefined || houseNo === null || houseNo === '') return [];
-  return db.query(`SELECT * FROM "resident" WHERE CAST(${columnRef('resident', 'house_no')} AS TEXT) = ? ORDER BY "id" DESC`, [String(houseNo)]);
+  return db.query(`SELECT * FROM "resident" WHERE CAST(${columnRef('resident', 'house_no')} AS TEXT) = ? ${NEWEST_FIRST}`, [String(houseNo)]);
 }

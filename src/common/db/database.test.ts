@@ -329,6 +329,16 @@ describe('reading', () => {
     expect(rows.map((r) => r.id)).toEqual(['r119', 'r118', 'r117']);
   });
 
+  it('puts the newest first: the phone’s own ids, then whole-number ids by value, largest first', async () => {
+    await db.delete('resident');
+    const ids = ['999', 'lqx0a-0-1', '1261', '7', '1000', 'lqx0b-0-zz', '007', '98'];
+    await db.batchInsert('resident', ids.map((id) => ({ id, name: `居民${id}` })));
+    const newest = ['lqx0b-0-zz', 'lqx0a-0-1', '1261', '1000', '999', '98', '7', '007'];
+    expect((await db.getAll('resident')).map((r) => r.id)).toEqual(newest);
+    const pages = [1, 2, 3].map((page) => db.getAllPaginated('resident', page, 3, '居民', ['name']));
+    expect((await Promise.all(pages)).flatMap((p) => p.list.map((r) => r.id))).toEqual(newest);
+  });
+
   it('countMultiple counts each table and fails as a whole when one cannot be counted', async () => {
     expect(await db.countMultiple(['resident', 'household'])).toEqual({ resident: 120, household: 0 });
     await db.executeSql('DROP TABLE household');

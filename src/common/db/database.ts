@@ -5,7 +5,7 @@ import { diag } from '../diag';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
 import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
-import { bindValue, columnRef, placeholders, quoteIdent, slices, whereEquals, type Row } from './sql';
+import { NEWEST_FIRST, bindValue, columnRef, placeholders, quoteIdent, slices, whereEquals, type Row } from './sql';
 
 const log = diag('[DB]');
 
@@ -237,10 +237,10 @@ export class Database extends DbConnection {
   async getAll(table: string, limit = 500): Promise<Row[]> {
     await this.initDatabase();
     schemaTable(table);
-    return this.query(`SELECT * FROM ${quoteIdent(table)} ORDER BY "id" DESC LIMIT ?`, [limit]);
+    return this.query(`SELECT * FROM ${quoteIdent(table)} ${NEWEST_FIRST} LIMIT ?`, [limit]);
   }
 
-  /** One page ordered by id descending; a keyword is LIKE-matched against any of the search columns. */
+  /** One page, newest first; a keyword is LIKE-matched against any of the search columns. */
   async getAllPaginated(table: string, page = 1, pageSize = 50, keyword = '', columns: string[] = []): Promise<PageResult> {
     await this.initDatabase();
     schemaTable(table);
@@ -250,7 +250,7 @@ export class Database extends DbConnection {
     const offset = (page - 1) * pageSize;
     const [counted, list] = await Promise.all([
       this.query(`SELECT COUNT(*) as total FROM ${quoteIdent(table)}${where}`, params),
-      this.query(`SELECT * FROM ${quoteIdent(table)}${where} ORDER BY "id" DESC LIMIT ? OFFSET ?`, [...params, pageSize, offset]),
+      this.query(`SELECT * FROM ${quoteIdent(table)}${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, pageSize, offset]),
     ]);
     const total = Number(counted[0]?.total) || 0;
     return { total, page, pageSize, list, hasMore: offset + pageSize < total };

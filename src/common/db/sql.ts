@@ -18,6 +18,15 @@ export function columnRef(table: string, column: string): string {
   return `${quoteIdent(table)}.${quoteIdent(column)}`;
 }
 
+const NOT_WHOLE_NUMBER = `"id" GLOB '*[^0-9]*'`;
+
+/**
+ * ORDER BY for newest first. Ids that are not whole numbers (the phone's own, from newId) come
+ * first, in descending text order; whole numbers follow by value, largest first, so that a record
+ * the PC numbered 1261 comes before 999 rather than after it as descending text would put it.
+ */
+export const NEWEST_FIRST = `ORDER BY ${NOT_WHOLE_NUMBER} DESC, CASE WHEN ${NOT_WHOLE_NUMBER} THEN 0 ELSE length(ltrim("id", '0')) END DESC, "id" DESC`;
+
 /** How a value is bound: absent as NULL, numbers as numbers, everything else as text. */
 export function bindValue(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
