@@ -128,7 +128,15 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
 
   // by the id the record was first known under on the phone
   const intents = new Map<string, Intent>();
+  // what the rounds did to each record, for the failure text
+  const history = new Map<string, string[]>();
   let counter = 0;
+  let roundNo = 0;
+
+  function act(id: string, intent: Intent, note: string): void {
+    intents.set(id, intent);
+    history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
+  }
 
   const serverRow = (id: string) => h.serverRows('resident').find((r) => String(r.id) === id);
   const idsOf = (id: string) => [id, h.serverIdOf('resident', id)].filter((x): x is string => x !== undefined);
@@ -140,26 +148,31 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     return rowId;
   }
 
-  async function violations(): Promise<string[]> {
+  /**
+   * Broken promises of the phone. While rounds run, a record the PC holds may be missing on
+   * the phone until the next pull; once healed, every record must be on both.
+   */
+  async function violations(healed = false): Promise<string[]> {
     const pending: PendingSubmission[] = await h.queued();
     const reviews = peer.reviews();
     const phoneIds = new Set((await h.db.query('SELECT id FROM resident')).map((r) => String(r.id)));
     const out = peer.oddities();
     for (const [id, intent] of intents) {
       const ids = idsOf(id);
+      const fault = (text: string) => out.push(`${id}: ${text} [${history.get(id)?.join('; ') ?? 'from the seed'}]`);
       const onServer = ids.map(serverRow).find(Boolean);
       const queued = pending.filter((e) => e.tableName === 'resident' && ids.includes(String((e.data as { id?: unknown }).id)));
       const inReview = reviews.filter((r) => r.id !== undefined && ids.includes(r.id));
       if (intent.deleted) {
         if (!onServer || queued.some((e) => e.action === 'delete') || inReview.some((r) => r.action === 'delete')) continue;
-        out.push(`${id}: deleted on the phone but still on the server as "${String(onServer.name)}" and no deletion queued`);
+        fault(`deleted on the phone but still on the server as "${String(onServer.name)}" and no deletion queued`);
         continue;
       }
-      if (!ids.some((x) => phoneIds.has(x))) out.push(`${id}: "${intent.name}" is gone from the phone (ids ${ids.join(', ')})`);
+      if ((healed || !onServer) && !ids.some((x) => phoneIds.has(x))) fault(`"${intent.name}" is gone from the phone (ids ${ids.join(', ')})`);
       if (onServer?.name === intent.name) continue;
       if (queued.some((e) => e.action !== 'delete' && (e.data as { name?: unknown }).name === intent.name)) continue;
       if (inReview.some((r) => r.action !== 'delete' && r.name === intent.name)) continue;
-      out.push(`${id}: "${intent.name}" is neither on the server (${onServer ? `"${String(onServer.name)}"` : 'absent'}) nor queued nor in review`);
+      fault(`"${intent.name}" is neither on the server (${onServer ? `"${String(onServer.name)}"` : 'absent'}) nor queued nor in review`);
     }
     return out;
   }
@@ -169,7 +182,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   async function insertRecord(): Promise<void> {
     const record: Record<string, unknown> = { name: `新增${++counter}` };
     await h.db.saveRecord('resident', record);
-    intents.set(String(record.id), { deleted: false, name: String(record.name) });
+    act(String(record.id), { deleted: false, name: String(record.name) }, `insert "${String(record.name)}"`);
     await h.sync.submitRecordAndRefresh('resident', 'insert', record);
   }
 
@@ -179,7 +192,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const row = pick(rows);
     const record = { ...row, name: `修改${++counter}` };
     await h.db.saveRecord('resident', record);
-    intents.set(logicalId(String(row.id)), { deleted: false, name: String(record.name) });
+    act(logicalId(String(row.id)), { deleted: false, name: String(record.name) }, `edit row ${String(row.id)} to "${String(record.name)}"`);
     await h.sync.submitRecordAndRefresh('resident', 'update', record);
   }
 
@@ -187,7 +200,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const rows = await h.db.query('SELECT * FROM resident');
     if (rows.length === 0) return;
     const row = pick(rows);
-    intents.set(logicalId(String(row.id)), { deleted: true });
+    act(logicalId(String(row.id)), { deleted: true }, `delete row ${String(row.id)}`);
     await h.sync.submitRecord('resident', 'delete', row);
     await h.db.deleteById('resident', row.id);
   }
@@ -258,6 +271,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const steps: string[] = [];
   const replay = `replay with TARVO_SYNC_SEED=${SEED}`;
   for (let r = 1; r <= ROUNDS; r++) {
+    roundNo = r;
     const notes: string[] = [];
     const stuck = await Promise.race([round(notes).then(() => false), new Promise<true>((resolve) => setTimeout(resolve, ROUND_LIMIT_MS, true).unref())]);
     steps.push(`round ${r}: ${notes.join('; ')}`);
@@ -275,7 +289,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   await h.sync.fullSync();
   await h.sync.fullSync();
   const context = `seed ${SEED}, ${peer.setup}, after healing; ${replay}\n${steps.join('\n')}`;
-  expect(await violations(), context).toEqual([]);
+  expect(await violations(true), context).toEqual([]);
   const left = (await h.queued()).filter((e) => !(e.action === 'update' && !serverRow(String((e.data as { id: unknown }).id))));
   expect(left, context).toEqual([]);
 }
