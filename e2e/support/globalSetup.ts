@@ -11,6 +11,7 @@ const BUILDS: { name: string; configFile: string }[] = [
   { name: 'SQL driver test page', configFile: 'e2e/driver/vite.config.ts' },
   { name: 'app', configFile: 'vite.config.ts' },
   { name: 'web adapter test page', configFile: 'e2e/platform/vite.config.ts' },
+  { name: 'pending queue test page', configFile: 'e2e/queue/vite.config.ts' },
 ];
 
 export default async function setup(): Promise<void> {
