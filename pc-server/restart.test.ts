@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startPcServer } from './server';
 import { pcClient } from './testClient';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvo-pc-restart-'));
+let dataDir = '';
+beforeEach(() => void (dataDir = mkdtempSync(join(tmpdir(), 'tarvo-pc-restart-'))));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 it('a restart keeps records, uploaded files, sign-in tokens and the sync key, and does not seed again', async () => {
@@ -32,4 +35,18 @@ it('a restart keeps records, uploaded files, sign-in tokens and the sync key, an
   } finally {
     await second.stop();
   }
+});
+
+it('a temporary data folder goes with the process, also when it ends without stop()', async () => {
+  const script = join(dataDir, 'cut-off.mts');
+  writeFileSync(
+    script,
+    `import { startPcServer } from ${JSON.stringify(fileURLToPath(new URL('./server.ts', import.meta.url)))};\n` +
+      `const server = await startPcServer({ seed: 'none' });\nconsole.log(server.dataDir);\nprocess.exit(0);\n`,
+  );
+  const run = spawnSync(fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url)), [script], { encoding: 'utf8', timeout: 20000 });
+  expect(run.status).toBe(0);
+  const left = run.stdout.trim();
+  expect(left).toMatch(/tarvo-pc-/);
+  expect(existsSync(left)).toBe(false);
 });

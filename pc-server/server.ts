@@ -79,6 +79,15 @@ export interface PcServer {
   stop(): Promise<void>;
 }
 
+// temporary data folders (a town seed is large) go with the process, also when it is cut off before stop()
+const temporaryDirs = new Set<string>();
+let removingAtExit = false;
+function removeWithProcess(dir: string): void {
+  if (!removingAtExit) process.once('exit', () => temporaryDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  removingAtExit = true;
+  temporaryDirs.add(dir);
+}
+
 function hostUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
@@ -103,6 +112,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
   const host = options.host ?? '127.0.0.1';
   const ownsDir = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvo-pc-'));
+  if (ownsDir) removeWithProcess(dataDir);
   const filesRoot = join(dataDir, 'files');
   mkdirSync(filesRoot, { recursive: true });
 
@@ -332,7 +342,10 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
         server.closeAllConnections();
       });
       db.close();
-      if (ownsDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownsDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        temporaryDirs.delete(dataDir);
+      }
     },
   };
 }
