@@ -1,13 +1,13 @@
 // A full sync run of the town seed (about 100,000 records over 36 tables) from the
 // PC server on loopback (in a process of its own) into an empty phone database, against the floor:
 // fetching and parsing the same tables plus one prepared INSERT OR REPLACE per table
-// in one transaction. Then the same run again, when every write replaces a row, and where
-// the first run's pull spends its time beyond the floor.
+// in one transaction, into the same tables with the same indexes. Then the same run again,
+// when every write replaces a row, and where the first run's pull spends its time.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SysLogStore, TABLES } from '../src/common/db';
+import { INDEXES, SysLogStore, TABLES } from '../src/common/db';
 import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
 import { SYNC_TABLES } from '../src/common/registry';
@@ -41,6 +41,7 @@ async function floor(server: PcServer, dir: string): Promise<{ ms: number; write
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   for (const def of TABLES) db.exec(`CREATE TABLE IF NOT EXISTS "${def.name}" (${def.columns.map(([c, clause]) => `"${c}" ${clause}`).join(', ')})`);
+  for (const index of INDEXES) db.exec(`CREATE INDEX IF NOT EXISTS "${index.name}" ON "${index.table}" ("${index.column}")`);
   const start = performance.now();
   let writeMs = 0;
   for (const entry of SYNC_TABLES) {

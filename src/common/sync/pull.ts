@@ -91,23 +91,21 @@ export function serverIds(records: readonly Row[]): Set<string> {
 
 /**
  * Module tables keep the columns their module shows; other tables keep what the server sends.
- * No table keeps a rowid. Completes with copies: the records given stay as they were.
+ * No table keeps a rowid. The records given are left as they are; a record that keeps every
+ * field is handed back itself.
  */
 export function filterByLocalFields(table: string, records: Row[]): Row[] {
   const allowed = new Set([...BOOKKEEPING, ...Object.values(getModuleByTable(table)?.colMap ?? {})]);
-  if (allowed.size <= 10) return records.map(withoutRowid);
-  const columns = [...allowed].filter((column) => !isRowidName(column));
+  const keepsAll = allowed.size <= 10;
+  for (const column of allowed) if (isRowidName(column)) allowed.delete(column);
+  const keeps = keepsAll ? (key: string) => !isRowidName(key) : (key: string) => allowed.has(key);
   return records.map((record) => {
+    const keys = Object.keys(record);
+    if (keys.every(keeps)) return record;
     const kept: Row = { id: record.id };
-    for (const column of columns) if (Object.hasOwn(record, column)) kept[column] = record[column];
+    for (const key of keys) if (keeps(key)) kept[key] = record[key];
     return kept;
   });
-}
-
-function withoutRowid(record: Row): Row {
-  const kept: Row = { id: record.id };
-  for (const key of Object.keys(record)) if (!isRowidName(key)) kept[key] = record[key];
-  return kept;
 }
 
 function isRowidName(key: string): boolean {
@@ -154,7 +152,9 @@ function listIds(ids: readonly string[], limit: number): string {
 
 /** Local ids as text, leaving out rows without one (such as the open's write check): no id can reach them. */
 function addressable(ids: readonly unknown[]): string[] {
-  return ids.filter((id) => id !== null && id !== undefined).map(toText);
+  const texts: string[] = [];
+  for (const id of ids) if (id !== null && id !== undefined) texts.push(toText(id));
+  return texts;
 }
 
 function chunksOf<T>(items: readonly T[], size: number): T[][] {
@@ -214,6 +214,7 @@ export class Puller {
     const records = clientDedup(filterByLocalFields(table, fetched)).filter((r) => !waiting.has(idText(r.id) ?? ''));
     const stamp = pullStamp(table, nowSeconds());
     let withoutId = 0;
+    // the records were read for this pull alone, so they are stamped in place
     for (const record of records) {
       // stored under the text it is compared by; without one the database layer gives a new id
       record.id = idText(record.id);
@@ -234,7 +235,10 @@ export class Puller {
       written = await this._batchUpsert(table, records);
       dbCount = await db.count(table);
       if (dbCount === 0 && written > 0) syncLog.error(`${entry.label} 写入 ${written} 条后本地表为空`);
-      deleted = await this._syncDeleteByDiff(table, ids);
+      // a table that holds just the rows written, each under a server id, has none to delete
+      const onlyWritten = withoutId === 0 && written === total && dbCount === written;
+      if (onlyWritten) diffLog.log(`${table} 无需删除`);
+      deleted = onlyWritten ? 0 : await this._syncDeleteByDiff(table, ids);
     } catch (error) {
       log.warn(`${entry.label} 写入失败:`, errorMessage(error));
       return { table: entry.name, total, success: 0, fail: total, deleted: 0, error: errorMessage(error) };
