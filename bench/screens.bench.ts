@@ -16,7 +16,7 @@ import { globalSearch } from '../src/common/search';
 import { NodeSqlDriver } from '../src/platform/node/sqlDriver';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const GOALS_MS = { list: 300, listSearch: 300, globalSearch: 500, homeCounts: 300 };
+const GOALS_MS = { list: 300, listSearch: 300, globalSearch: 100, homeCounts: 300 };
 const ROUNDS = 5;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
