@@ -41,8 +41,8 @@ const failureOf = (promise: Promise<unknown>) => promise.then(() => undefined, (
 describe('the answer of /api/submit', () => {
   it.each<[string, string, string, object]>([
     ['an envelope around true', 'update', '{"code":0,"data":true}', { success: true }],
-    ['an envelope around an id', 'insert', '{"code":200,"data":57}', { success: true, id: 57 }],
-    ['an envelope around a large id', 'insert', '{"code":0,"data":12345678901234567890}', { success: true, id: '12345678901234567890' }],
+    ['an envelope around a number, which names no id', 'insert', '{"code":200,"data":57}', { success: true }],
+    ['an envelope around a large number', 'insert', '{"code":0,"data":12345678901234567890}', { success: true }],
     ['a large id in a map', 'insert', '{"code":0,"data":{"id":9007199254740993}}', { id: '9007199254740993' }],
     ['an envelope around a text', 'insert', '{"code":0,"data":"ok"}', { success: true }],
     ['a bare true', 'delete', 'true', { success: true }],
@@ -197,10 +197,12 @@ describe('changes answered with an envelope around a plain value', () => {
     try {
       await h.db.insert('resident', { id: 'local-1', name: '甲', sync_status: 0 });
       await h.sync.submitRecord('resident', 'insert', { id: 'local-1', name: '甲' });
+      // only a map can name the server's id; a bare value leaves the row under the phone's id
+      const id = submitAnswer === 'true' ? '12345678901234567890' : 'local-1';
       await h.sync.submitRecord('resident', 'update', { id: '12345678901234567890', name: '乙' });
       expect(await h.queued()).toEqual([]);
       expect(h.server.rows('resident')).toMatchObject([{ id: '12345678901234567890', name: '乙' }]);
-      expect(await h.db.getById('resident', '12345678901234567890')).toMatchObject({ name: '甲', sync_status: 1 });
+      expect(await h.db.getById('resident', id)).toMatchObject({ name: '甲', sync_status: 1 });
     } finally {
       await h.close();
     }

@@ -4,6 +4,7 @@ import { TransportError, type HttpClient, type HttpResponse, type SecureStore } 
 import { diag } from './diag';
 import { parseJson } from './json';
 import type { SettingsStore } from './settings';
+import { errorMessage } from './utils';
 
 export const SERVER_CONFIG_KEY = 'tarvo_server_config';
 export const SYNC_KEY_KEY = 'tarvo_sync_key';
@@ -151,10 +152,6 @@ function serverText(value: unknown): string {
   return asText(value).slice(0, ANSWER_TEXT_CHARS);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
-
 /** An answer's body: its JSON value, or the text itself when it is empty or not JSON. */
 export type AnswerBody = { json: true; value: unknown } | { json: false; value: string };
 
@@ -190,24 +187,17 @@ export function unwrapEnvelope(body: unknown): EnvelopeOutcome {
   return { ok: true, value: body };
 }
 
-// digits, or digits with an exponent as the JSON reader keeps a whole number too large for a double
-const WHOLE_NUMBER_TEXT = /^-?\d+(?:[eE]\+?\d+)?$/;
-
-function isWholeNumber(value: unknown): value is number | string {
-  return typeof value === 'number' ? Number.isInteger(value) : typeof value === 'string' && WHOLE_NUMBER_TEXT.test(value);
-}
-
 /**
  * The answer to a submission or a log upload as the app reads it, from the body and the value
- * the envelope made of it. A map is read as it is; any other value says the server took it, and
- * a whole number answered to an insert is the record's new id. An empty, null, 0, false or
- * non-JSON answer says nothing: the change counts as not delivered (undefined).
+ * the envelope made of it. A map is read as it is; any other value says the server took it but
+ * names no id (a bare 1 may as well count changed rows as name the new record). An empty, null,
+ * 0, false or non-JSON answer says nothing: the change counts as not delivered (undefined).
  */
-export function readSubmitAnswer(body: AnswerBody, value: unknown, action?: string): SubmitAnswer | undefined {
+export function readSubmitAnswer(body: AnswerBody, value: unknown): SubmitAnswer | undefined {
   if (!body.json) return undefined;
   if (isMap(value)) return value as SubmitAnswer;
   if (value === null || value === '' || value === 0 || value === false) return undefined;
-  return action === 'insert' && isWholeNumber(value) ? { success: true, id: value } : { success: true };
+  return { success: true };
 }
 
 function bodyKind(body: unknown): string {
@@ -413,7 +403,7 @@ export class ApiClient {
 
   /** Completes with the server's answer, its `success` false when refused; fails when it was not delivered. */
   async submitData(payload: SubmitPayload): Promise<SubmitAnswer> {
-    return this.submit('/api/submit', { ...payload }, payload.action);
+    return this.submit('/api/submit', { ...payload });
   }
 
   /** Completes with the server's answer only when it accepted the rows; fails otherwise. */
@@ -458,9 +448,9 @@ export class ApiClient {
 
   // ---- internals ----
 
-  private async submit(path: string, data: Record<string, unknown>, action?: string): Promise<SubmitAnswer> {
+  private async submit(path: string, data: Record<string, unknown>): Promise<SubmitAnswer> {
     const { body, value } = await this.exchange({ url: path, method: 'POST', data });
-    const answer = readSubmitAnswer(body, value, action);
+    const answer = readSubmitAnswer(body, value);
     if (!answer) throw new ApiError('bad_answer', MSG_BAD_ANSWER, 200);
     return answer;
   }
