@@ -11,6 +11,7 @@ import type { TableResult } from './pull';
 import { authorOf, type PendingQueue, type QueueSummary } from './queue';
 import {
   RecordMap,
+  followRenames,
   reconcileQueue,
   recordKeyOf,
   underCurrentId,
@@ -336,8 +337,7 @@ export class Pusher {
 
   private currentKey<K extends RecordKey | undefined>(key: K): K {
     if (!key) return key;
-    let id = key.id;
-    for (let to = this.renamed.get(key); to !== undefined && to !== id; to = this.renamed.get({ table: key.table, id })) id = to;
+    const id = followRenames(this.renamed, key);
     return (id === key.id ? key : { table: key.table, id }) as K;
   }
 

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { reconcileQueue, recordKeyOf, renamer, sameChange, sameRecord, type Outcome, type QueueEntry, type Rename } from './queueReconcile';
+import { reconcileQueue, recordKeyOf, renamer, type Outcome, type QueueEntry, type RecordKey, type Rename } from './queueReconcile';
+
+const sameRecord = (a: RecordKey | undefined, b: RecordKey | undefined) => a !== undefined && b !== undefined && a.table === b.table && a.id === b.id;
+/** Same table, action and record: the later entry stands for the earlier one. */
+const sameChange = (a: QueueEntry, b: QueueEntry) => a.action === b.action && sameRecord(recordKeyOf(a), recordKeyOf(b));
 
 const TABLES = ['resident', 'household'];
 const LOCAL_IDS = ['a', 'b', 'c'];

@@ -44,15 +44,6 @@ export function recordKeyOf(entry: PendingSubmission): RecordKey | undefined {
   return isBlank(id) ? undefined : { table: entry.tableName, id: String(id) };
 }
 
-export function sameRecord(a: RecordKey | undefined, b: RecordKey | undefined): boolean {
-  return a !== undefined && b !== undefined && a.table === b.table && a.id === b.id;
-}
-
-/** Same table, action and record: the later entry stands for the earlier one. */
-export function sameChange(a: PendingSubmission, b: PendingSubmission): boolean {
-  return a.action === b.action && sameRecord(recordKeyOf(a), recordKeyOf(b));
-}
-
 /** The entry with its record under `id`. */
 export function withRecordId<T extends PendingSubmission>(entry: T, id: string): T {
   return isMap(entry.data) ? { ...entry, data: { ...entry.data, id } } : entry;
@@ -81,20 +72,23 @@ export class RecordMap<V> {
   }
 }
 
-/** A function giving a record's current id after the renames, chains followed. */
+/** The id a record has now, given each rename as old id → new id: a chain is followed to its end. */
+export function followRenames(next: RecordMap<string>, key: RecordKey): string {
+  const seen = new Set([key.id]);
+  let id = key.id;
+  // a cycle, which no server can cause, stops where it closes
+  for (let to = next.get(key); to !== undefined && !seen.has(to); to = next.get({ table: key.table, id })) {
+    id = to;
+    seen.add(to);
+  }
+  return id;
+}
+
+/** A function giving a record's current id after the renames. */
 export function renamer(renames: readonly Rename[]): (key: RecordKey) => string {
   const next = new RecordMap<string>();
   for (const { from, to } of renames) next.set(from, to);
-  return (key) => {
-    let id = key.id;
-    // a chain is at most as long as the list; a cycle, which no server can cause, stops there
-    for (let step = 0; step < renames.length; step++) {
-      const to = next.get({ table: key.table, id });
-      if (to === undefined || to === id) break;
-      id = to;
-    }
-    return id;
-  };
+  return (key) => followRenames(next, key);
 }
 
 /** The entry under its record's current id. */
