@@ -55,17 +55,20 @@ async function workerSession(cdp: CDPSession): Promise<Send> {
 function heapPeaks(heaps: (() => Promise<HeapUsage>)[]): { stop(): Promise<number[]> } {
   const peaks = heaps.map(() => 0);
   let running = true;
+  let failure: unknown;
+  // a failed sample (the browser gone) ends the sampling; stop() reports it
   const sampling = (async () => {
     while (running) {
       const usages = await Promise.all(heaps.map((usage) => usage()));
       for (const [i, { usedSize }] of usages.entries()) peaks[i] = Math.max(peaks[i], usedSize / MB);
       await new Promise((next) => setTimeout(next, SAMPLE_MS));
     }
-  })();
+  })().catch((error: unknown) => void (failure = error));
   return {
     async stop() {
       running = false;
       await sampling;
+      if (failure) throw failure;
       return peaks;
     },
   };
