@@ -28,7 +28,7 @@ describe('a record change and its queue entry are kept together or not at all', 
     const phone = (h = await createSyncHarness());
     await phone.db.insert('resident', { id: 'r1', name: '张三' });
     await phone.db.executeSql('DROP TABLE "submit_queue"');
-    await expect(changes(phone).submitAndDelete('resident', 'r1', null, '删除居民信息：张三')).rejects.toThrow();
+    await expect(changes(phone).deleteAndSubmit('resident', 'r1', null, '删除居民信息：张三')).rejects.toThrow();
     expect(await phone.db.getById('resident', 'r1')).toMatchObject({ name: '张三' });
   });
 });
@@ -51,13 +51,13 @@ describe('after the local change, delivery', () => {
     const phone = (h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } }));
     await phone.db.insert('resident', { id: 'r1', name: '李四', idcard: '110101199001019999' });
     const record = await phone.db.getById('resident', 'r1');
-    await expect(changes(phone).submitAndDelete('resident', 'r1', record, '删除居民信息：李四')).resolves.toBe(true);
+    await expect(changes(phone).deleteAndSubmit('resident', 'r1', record, '删除居民信息：李四')).resolves.toBe(true);
     expect(await phone.db.getById('resident', 'r1')).toBeNull();
     expect(phone.server.review.list('pending')).toMatchObject([{ conflict_info: '子账号zhangsan请求删除居民信息：李四，身份证号110101199001019999' }]);
 
     await phone.db.insert('resident', { id: 'r2', name: '王五' });
     await phone.server.stop();
-    await expect(changes(phone).submitAndDelete('resident', 'r2', null, '删除居民信息：r2')).resolves.toBe(false);
+    await expect(changes(phone).deleteAndSubmit('resident', 'r2', null, '删除居民信息：r2')).resolves.toBe(false);
     expect(await phone.db.getById('resident', 'r2')).toBeNull();
     expect(await phone.queued()).toMatchObject([{ action: 'delete', data: { id: 'r2' } }]);
   });

@@ -5,6 +5,7 @@ import type { Database, Row } from './db';
 import { diag } from './diag';
 import type { OperationLogger } from './log';
 import type { SubmitRefreshResult, SyncService } from './sync';
+import { errorMessage } from './utils';
 
 const log = diag('[记录]');
 
@@ -12,10 +13,6 @@ export interface RecordChangeDeps {
   db: Pick<Database, 'saveRecordStatements' | 'deleteStatement'>;
   logger: Pick<OperationLogger, 'log' | 'logDelete'>;
   sync: Pick<SyncService, 'pendingEntry' | 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh'>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class RecordChanges {
@@ -42,8 +39,8 @@ export class RecordChanges {
     try {
       return await sync.submitQueuedAndRefresh(queued);
     } catch (error) {
-      log.warn('提交失败:', errorText(error));
-      return { submitted: false, needReview: false, synced: false, error: errorText(error) };
+      log.warn('提交失败:', errorMessage(error));
+      return { submitted: false, needReview: false, synced: false, error: errorMessage(error) };
     }
   }
 
@@ -52,7 +49,7 @@ export class RecordChanges {
    * the request (the whole record when it was loaded). Completes with whether the server took
    * it; fails only when the local deletion failed, and then nothing was queued.
    */
-  async submitAndDelete(table: string, id: string, record: Row | null, content: string): Promise<boolean> {
+  async deleteAndSubmit(table: string, id: string, record: Row | null, content: string): Promise<boolean> {
     const { db, logger, sync } = this.deps;
     await logger.logDelete(table, content);
     const queued = await sync.queueChange(sync.pendingEntry(table, 'delete', record ?? { id }), [db.deleteStatement(table, { id })]);
@@ -60,7 +57,7 @@ export class RecordChanges {
       const answer = await sync.submitQueued(queued);
       return answer.success !== false;
     } catch (error) {
-      log.warn('删除提交失败:', errorText(error));
+      log.warn('删除提交失败:', errorMessage(error));
       return false;
     }
   }

@@ -49,8 +49,8 @@ export const DELETE_CONFIRM = { title: '删除确认', text: '确定删除这条
  * Deletes the record here and submits the deletion through the record service (queued when
  * the server is out of reach). Resolves with the message to show; a failed local delete rejects.
  */
-export async function deleteAndSubmit(records: Pick<RecordChanges, 'submitAndDelete'>, module: ModuleDefinition, id: string, record: RecordRow | null): Promise<string> {
+export async function deleteAndSubmit(records: Pick<RecordChanges, 'deleteAndSubmit'>, module: ModuleDefinition, id: string, record: RecordRow | null): Promise<string> {
   const title = record && !isBlank(record[module.titleField]) ? String(record[module.titleField]) : id;
-  const submitted = await records.submitAndDelete(module.table, id, record, `删除${module.name}：${title}`);
+  const submitted = await records.deleteAndSubmit(module.table, id, record, `删除${module.name}：${title}`);
   return submitted ? '删除请求已提交主账号审核' : '已删除本地，删除请求将在连接后自动同步';
 }
