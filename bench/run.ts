@@ -2,7 +2,7 @@
 // Each runs in a process of its own, so that one's memory and warm caches never colour another's.
 // A bench ends on its own: one that gives no result within the time-out, or is stopped by
 // SIGTERM or SIGINT, is reported as failed and its process ends, its browser with it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -43,18 +43,31 @@ async function runBench(file: string): Promise<void> {
   process.exit(stopping ? 1 : 0);
 }
 
-/** Runs one bench in its own process; true when it succeeded. A bench that will not end is killed. */
-async function runApart(file: string, started: (child: ChildProcess) => void): Promise<boolean> {
+/** Sends a signal to a bench and every process it started (its servers); nothing when they are gone. */
+type SignalGroup = (signal: NodeJS.Signals) => void;
+
+/** Runs one bench in a process group of its own; true when it succeeded. A bench that will not end is killed. */
+async function runApart(file: string, started: (signal: SignalGroup) => void): Promise<boolean> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
     stdio: 'inherit',
     env: { ...process.env, TARVO_BENCH_FILE: file },
+    detached: true,
   });
-  started(child);
+  const signal: SignalGroup = (name) => {
+    try {
+      process.kill(-child.pid!, name);
+    } catch {
+      // the group has ended
+    }
+  };
+  started(signal);
   // the bench stops itself at its time-out; this is for one whose event loop never gets there
-  const backstop = setTimeout(() => child.kill('SIGKILL'), TIMEOUT_MS + 3 * GRACE_MS);
-  const [code, signal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
+  const backstop = setTimeout(() => signal('SIGKILL'), TIMEOUT_MS + 3 * GRACE_MS);
+  const [code, exitSignal] = (await once(child, 'exit')) as [number | null, NodeJS.Signals | null];
   clearTimeout(backstop);
-  if (code !== 0) console.log(`${file} failed (exit ${code ?? signal})`);
+  // a server process the bench started and left running ends with it
+  signal('SIGTERM');
+  if (code !== 0) console.log(`${file} failed (exit ${code ?? exitSignal})`);
   return code === 0;
 }
 
@@ -63,20 +76,20 @@ async function runAll(wanted: string[]): Promise<void> {
     .filter((f) => f.endsWith('.bench.ts'))
     .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
     .sort();
-  let running: ChildProcess | undefined;
+  let running: SignalGroup | undefined;
   let stopped = false;
-  for (const signal of STOP_SIGNALS) {
-    process.on(signal, () => {
+  for (const name of STOP_SIGNALS) {
+    process.on(name, () => {
       stopped = true;
-      running?.kill('SIGTERM');
-      setTimeout(() => running?.kill('SIGKILL'), 2 * GRACE_MS).unref();
+      running?.('SIGTERM');
+      setTimeout(() => running?.('SIGKILL'), 2 * GRACE_MS).unref();
     });
   }
   let failed = false;
   for (const file of files) {
     if (stopped) break;
     console.log(`# ${file.replace('.bench.ts', '')}`);
-    if (!(await runApart(file, (child) => (running = child)))) failed = true;
+    if (!(await runApart(file, (signal) => (running = signal)))) failed = true;
   }
   process.exit(failed || stopped ? 1 : 0);
 }
