@@ -4,6 +4,7 @@ import type { FileStore, HttpClient } from '../platform/types';
 import { MEDIA_TIMEOUT_MS, serverFileUrl, type ApiClient, type ServerConfig } from './api';
 import type { Database } from './db';
 import { diag } from './diag';
+import { errorMessage } from './utils';
 
 const log = diag('[文件同步]');
 
@@ -45,10 +46,6 @@ export interface FileSyncDeps {
 const isRemote = (path: string) => path.startsWith('http://') || path.startsWith('https://');
 const isAbsolute = (path: string) => path.startsWith('/') || path.startsWith('file://');
 const isAppFolder = (path: string) => path.startsWith('_doc/') || path.startsWith('_downloads/');
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
-}
 
 /** The platform path to open for a stored media path. */
 export function getLocalFilePath(path: string): string {

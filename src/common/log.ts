@@ -3,7 +3,7 @@
 import type { Row, SysLogEntry } from './db';
 import { diag } from './diag';
 import type { Session } from './session';
-import { newId, nowSeconds } from './utils';
+import { errorMessage, newId, nowSeconds } from './utils';
 
 const log = diag('[操作日志]');
 
@@ -34,10 +34,6 @@ export interface LogServerLink {
 export type LogSyncResult =
   | { success: true; count: number; result?: unknown }
   | { success: false; count: 0; error: string };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class OperationLogger {
   // uploads run one after another; each never rejects, so the chain never breaks

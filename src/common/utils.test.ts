@@ -4,7 +4,7 @@ import type { Device, KeyValueStore } from '../platform/types';
 import { SettingsStore } from './settings';
 import {
   appendErrorLog, downloadJsonFile, formatDate, formatDateTime, getErrorLogs, isDebugMode, maskSensitiveValue,
-  newId, nowSeconds, setDebugMode, toText,
+  errorMessage, newId, nowSeconds, setDebugMode, toText,
 } from './utils';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s);
@@ -58,6 +58,16 @@ describe('toText', () => {
       ),
     );
   });
+});
+
+describe('errorMessage', () => {
+  it.each([
+    [new Error('查询失败: no such table: x'), '查询失败: no such table: x'],
+    [{ message: '插件失败', code: 3 }, '插件失败'],
+    ['网络错误', '网络错误'],
+    [{ toString: 0 }, '{"toString":0}'],
+    [undefined, ''],
+  ])('reads %j as %j', (error, text) => expect(errorMessage(error)).toBe(text));
 });
 
 describe('formatDate', () => {

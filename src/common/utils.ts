@@ -53,6 +53,13 @@ export function toText(value: unknown): string {
   }
 }
 
+/** A failure as text: its message when it has one, else the value itself as text. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error !== null && 'message' in error && typeof error.message === 'string') return error.message;
+  return toText(error);
+}
+
 // ---- formatting ----
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

@@ -2,7 +2,7 @@
 // migration, write check) and the statement runner every operation goes through.
 import { SqlError, sqlErrorKind, type SqlDriver, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
-import { newId } from '../utils';
+import { errorMessage, newId } from '../utils';
 import { APP_TABLES, INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
 import { bindValue, isReadStatement, quoteIdent, type Row } from './sql';
 
@@ -30,16 +30,6 @@ export interface DatabaseOptions {
 }
 
 type Settings = Required<Omit<DatabaseOptions, 'deviceReady'>> & Pick<DatabaseOptions, 'deviceReady'>;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'object' && error !== null && 'message' in error && error.message) return String(error.message);
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 export class DbConnection {
   /** True from a successful open until an open failure or time-out. */
@@ -94,7 +84,7 @@ export class DbConnection {
     try {
       await this.waitDbReady();
     } catch (error) {
-      log.error('等待数据库就绪失败', errorText(error));
+      log.error('等待数据库就绪失败', errorMessage(error));
       throw error;
     }
     return this.exec(sql, params);
@@ -123,7 +113,7 @@ export class DbConnection {
         const rows = (await this.exec(`PRAGMA table_info(${quoteIdent(def.name)})`)) as Row[];
         present = new Set(rows.map((r) => String(r.name)));
       } catch (error) {
-        migrationLog.warn(`读取表 ${def.name} 的列失败，跳过`, errorText(error));
+        migrationLog.warn(`读取表 ${def.name} 的列失败，跳过`, errorMessage(error));
         return;
       }
       if (present.size === 0) {
@@ -140,7 +130,7 @@ export class DbConnection {
             added++;
             migrationLog.log(`新增列 ${def.name}.${column}`);
           } catch (error) {
-            migrationLog.warn(`跳过列 ${def.name}.${column}`, errorText(error));
+            migrationLog.warn(`跳过列 ${def.name}.${column}`, errorMessage(error));
           }
         }),
       );
@@ -149,7 +139,7 @@ export class DbConnection {
       await Promise.all(MIGRATIONS.map(migrateTable));
       migrationLog.log(`迁移完成：检查 ${checked} 列，新增 ${added} 列`);
     } catch (error) {
-      migrationLog.error('迁移失败', errorText(error));
+      migrationLog.error('迁移失败', errorMessage(error));
     }
   }
 
@@ -198,7 +188,7 @@ export class DbConnection {
         },
         (error: unknown) => {
           clearTimeout(timer);
-          reject(error instanceof Error ? error : new Error(errorText(error)));
+          reject(error instanceof Error ? error : new Error(errorMessage(error)));
         },
       );
     });
@@ -213,7 +203,7 @@ export class DbConnection {
     try {
       await this.driver.close();
     } catch (error) {
-      log.log('关闭旧连接（无连接时属正常）', errorText(error));
+      log.log('关闭旧连接（无连接时属正常）', errorMessage(error));
     }
     return new Promise<boolean>((resolve, reject) => {
       let settled = false;
@@ -254,8 +244,8 @@ export class DbConnection {
       await this.driver.open(DB_NAME, DB_FILE);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      log.error('打开数据库失败', code ?? '', errorText(error));
-      throw new Error(`打开数据库失败: ${errorText(error)}`);
+      log.error('打开数据库失败', code ?? '', errorMessage(error));
+      throw new Error(`打开数据库失败: ${errorMessage(error)}`);
     }
     if (abandoned()) return;
     this.isOpen = true;
@@ -263,7 +253,7 @@ export class DbConnection {
     try {
       await this.exec('SELECT 1 as test');
     } catch (error) {
-      log.warn('验证查询失败', errorText(error));
+      log.warn('验证查询失败', errorMessage(error));
     }
     try {
       await this.createTables();
@@ -277,7 +267,7 @@ export class DbConnection {
         this.settings.nowMs(),
       ]);
     } catch (error) {
-      log.error('初始化数据库失败', errorText(error));
+      log.error('初始化数据库失败', errorMessage(error));
       throw error;
     }
   }
@@ -320,7 +310,7 @@ class StatementTimeout extends SqlError {
 /** A driver's failure under the runner's prefix, keeping the kind the driver gave it. */
 function failure(prefix: string, error: unknown): Error {
   if (error instanceof StatementTimeout) return error;
-  return new SqlError(sqlErrorKind(error), `${prefix}: ${errorText(error)}`);
+  return new SqlError(sqlErrorKind(error), `${prefix}: ${errorMessage(error)}`);
 }
 
 function createTableSql(def: TableDef): string {

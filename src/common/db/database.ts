@@ -2,6 +2,7 @@
 // Table names must be schema tables; every column name is quoted, every value bound.
 import { sqlErrorKind, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
+import { errorMessage } from '../utils';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
 import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
@@ -37,10 +38,6 @@ function schemaTable(name: string): TableDef {
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Database extends DbConnection {
@@ -96,7 +93,7 @@ export class Database extends DbConnection {
       const counts = await this.writeHealing(table, batches, (statements) => this.executeTransaction(statements));
       return counts.map((count) => ({ ok: true, count }));
     } catch (error) {
-      log.warn(`批量事务写入 ${table} 失败，逐批重试`, message(error));
+      log.warn(`批量事务写入 ${table} 失败，逐批重试`, errorMessage(error));
     }
     const outcomes: ChunkOutcome[] = [];
     for (const chunk of chunks) {
@@ -161,7 +158,7 @@ export class Database extends DbConnection {
       log.log(`记录ID已更新 ${table}: ${String(oldId)} -> ${String(newId)}`);
       return true;
     } catch (error) {
-      log.warn(`更新记录ID失败 ${table}`, message(error));
+      log.warn(`更新记录ID失败 ${table}`, errorMessage(error));
       return false;
     }
   }
@@ -207,7 +204,7 @@ export class Database extends DbConnection {
       log.log(`${table} 请求删除 ${ids.length} 条`);
       return ids.length;
     } catch (error) {
-      log.error(`${table} 批量删除失败`, message(error));
+      log.error(`${table} 批量删除失败`, errorMessage(error));
       throw error;
     }
   }
@@ -220,7 +217,7 @@ export class Database extends DbConnection {
       log.log(`已清空 ${table}，共 ${before} 条`);
       return before;
     } catch (error) {
-      log.warn(`清空 ${table} 失败`, message(error));
+      log.warn(`清空 ${table} 失败`, errorMessage(error));
       return 0;
     }
   }
@@ -293,7 +290,7 @@ export class Database extends DbConnection {
       try {
         count = await this.count(table);
       } catch (error) {
-        log.warn(`统计 ${table} 失败`, message(error));
+        log.warn(`统计 ${table} 失败`, errorMessage(error));
       }
       tables.push({ table, count, size: count * BYTES_PER_RECORD });
     }
@@ -342,9 +339,9 @@ export class Database extends DbConnection {
         return batches.map((b) => (b.columns.length > 0 ? b.rows.length : 0));
       } catch (error) {
         const column =
-          sqlErrorKind(error) === 'no_such_column' ? missingColumn(message(error), [...new Set(batches.flatMap((b) => b.columns))]) : undefined;
+          sqlErrorKind(error) === 'no_such_column' ? missingColumn(errorMessage(error), [...new Set(batches.flatMap((b) => b.columns))]) : undefined;
         if (column === undefined || attempt >= MAX_HEALING_ATTEMPTS) {
-          log.error(`${table} 批量写入失败（无法自愈，第 ${attempt} 次）`, message(error));
+          log.error(`${table} 批量写入失败（无法自愈，第 ${attempt} 次）`, errorMessage(error));
           throw error;
         }
         for (const b of batches) b.columns = b.columns.filter((c) => c !== column);

@@ -8,6 +8,9 @@ import type { Session } from '../session';
 import type { SettingsStore } from '../settings';
 import { toText } from '../utils';
 
+// the common helper, for the sync modules that take their helpers from here
+export { errorMessage } from '../utils';
+
 /** Percentage 0-100 and a message, for a screen's progress display. */
 export type ProgressFn = (progress: number, message: string) => void;
 
@@ -49,10 +52,6 @@ export class SyncState {
   addFailure(failure: Omit<SyncFailure, 'time'>): void {
     this.currentFailures.push({ ...failure, time: new Date().toLocaleString() });
   }
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '');
 }
 
 export function isBlank(value: unknown): boolean {
