@@ -36,6 +36,11 @@ function schemaTable(name: string): TableDef {
   return def;
 }
 
+function firstKey(record: Row): string | undefined {
+  for (const key in record) return key;
+  return undefined;
+}
+
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
@@ -305,6 +310,8 @@ export class Database extends DbConnection {
 
   /** The row as written: id first, the record's keys in order, missing bookkeeping times last. */
   private normalise(def: TableDef, record: Row, id: unknown, nowSec: number): Row {
+    // a record already in that form, as a pulled one usually is, is written as it is
+    if (record.id === id && firstKey(record) === 'id' && record.create_time != null && record.update_time != null) return record;
     // a spread copies the record's keys in their order, several times faster than one by one;
     // the id keeps the first place whatever the record's own id was
     const row: Row = { id, ...record };
