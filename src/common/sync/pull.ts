@@ -17,8 +17,8 @@ const warnLog = diag('[差集删除警告]');
 const formLog = diag('[表单数据状态]');
 
 export const CHUNK_SIZE = 50;
-// chunks per driver transaction: large enough for speed, small enough that other
-// callers' statements wait only briefly and one statement time-out is never reached
+// chunks per driver transaction: large enough for speed, small enough that other callers'
+// statements wait only briefly behind one; its time-out is its statements' together
 const CHUNKS_PER_TRANSACTION = 20;
 const DELETE_WARN_SHARE = 0.8;
 export const NOTE_SERVER_EMPTY = '服务器无数据，保留本地';
