@@ -150,7 +150,10 @@ export class SyncRuns {
     }
   }
 
-  /** A sync run: the pending queue goes up first, then every table comes down. */
+  /**
+   * A sync run: the pending queue goes up first, then every table comes down. A run that
+   * fetched not one table fails with the reason, so it never reads as a sync that happened.
+   */
   private async run(kind: SyncKind, progress?: ProgressFn): Promise<SyncResult> {
     const { state, db, puller, pusher, logger } = this.deps;
     if (state.isSyncing) throw new Error(MSG_BUSY);
