@@ -24,7 +24,7 @@ it('never writes the token, the sync key or a password into a log line', async (
   // a wrong key on the server: every request is refused and logged
   h.server.setSyncKey('another-key');
   await h.sync.submitRecord('resident', 'update', { id: 'r1', name: '乙' });
-  await h.sync.fullSync();
+  await expect(h.sync.fullSync()).rejects.toThrow('同步密钥错误');
 
   const secrets = [h.api.getToken(), 'key-Zq81-secret', 'admin123', verifier, 'typed-pass-secret'];
   expect(h.api.getToken()).not.toBe('');
