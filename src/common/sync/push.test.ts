@@ -416,6 +416,18 @@ describe('against a PC that gives inserts its own ids and answers success for id
     expect(await phone.sync.hasPendingData()).toBe(false);
   });
 
+  it('a deletion made while its insert still waits goes alone, so the screen deletes the row under the id it knows', async () => {
+    const phone = (m = await createMinimalSyncHarness());
+    const record = await saved(phone, { name: '离线新增后删除' });
+    await whileUnreachable(phone, () => phone.sync.submitRecord('resident', 'insert', record));
+
+    await phone.sync.submitRecord('resident', 'delete', record);
+    await phone.db.deleteById('resident', record.id);
+    expect(phone.serverRows('resident')).toEqual([]);
+    expect(await phone.db.getAll('resident')).toEqual([]);
+    expect(await phone.sync.hasPendingData()).toBe(false);
+  });
+
   it("keeps a sub-account's queued insert on the phone when it went to review, through the same run's pull", async () => {
     const phone = (m = await createMinimalSyncHarness({
       users: [{ username: 'zhangsan', password: '123456', role: 'sub' }],

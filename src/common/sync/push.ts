@@ -130,11 +130,12 @@ export class Pusher {
 
   /**
    * Delivers a queued change, after the earlier queued changes of its record, which the
-   * server must see first. Completes with its answer, or the stand-in when it stays queued.
+   * server must see first; a deletion goes alone, as it makes them moot. Completes with its
+   * answer, or the stand-in when it stays queued.
    */
   async submitQueued(queued: QueueEntry): Promise<SubmitResult> {
     const key = recordKeyOf(queued);
-    const before = key ? (await this.deps.queue.entriesOf(key)).filter((e) => e.seq <= queued.seq) : [queued];
+    const before = key && queued.action !== 'delete' ? (await this.deps.queue.entriesOf(key)).filter((e) => e.seq <= queued.seq) : [queued];
     if (!before.some((e) => e.seq === queued.seq)) return undelivered(MSG_SUPERSEDED);
     const outcomes = new Map<number, Outcome>();
     const renames: Rename[] = [];
