@@ -115,6 +115,11 @@ export class SyncService {
     return this.pusher.getPendingSummary();
   }
 
+  /** The id a record has now: the server's, when its insert went up in this session under another. */
+  currentRecordId(table: string, id: string): string {
+    return this.pusher.currentRecordId(table, id);
+  }
+
   /** The queue entry of a change the signed-in user makes now. */
   pendingEntry(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): PendingSubmission {
     return this.pusher.pendingEntry(table, action, data, user);

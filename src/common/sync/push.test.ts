@@ -414,6 +414,8 @@ describe('against a PC that gives inserts its own ids and answers success for id
     await phone.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
     expect(phone.serverRows('resident').map((r) => r.name)).toEqual(['上线后修改']);
     expect(await phone.sync.hasPendingData()).toBe(false);
+    // a screen still holding the phone's id finds the record under the server's
+    expect(phone.sync.currentRecordId('resident', String(record.id))).toBe(phone.serverRows('resident')[0].id);
   });
 
   it('a deletion made while its insert still waits goes alone, so the screen deletes the row under the id it knows', async () => {

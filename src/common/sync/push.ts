@@ -159,6 +159,11 @@ export class Pusher {
     return this.refreshed(queued.tableName, () => this.submitQueued(queued), progress);
   }
 
+  /** The id a record has now: the server's, when its insert went up in this session under another. */
+  currentRecordId(table: string, id: string): string {
+    return this.currentKey({ table, id }).id;
+  }
+
   async hasPendingData(): Promise<boolean> {
     return (await this.deps.queue.count()) > 0;
   }

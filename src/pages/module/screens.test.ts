@@ -41,6 +41,7 @@ const offlineSync = {
   getSyncStateInfo: () => ({ state: 'offline', message: '服务器不可达', isSyncing: false }),
   submitRecord: async () => ({ success: false, pending: true }),
   submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
+  currentRecordId: (_table: string, id: string) => id,
   pendingEntry: (tableName: string, action: string, data: unknown) => ({ tableName, action, data, submitUser: 'u' }),
   // the local change is written; its entry would wait in the queue
   queueChange: async (entry: object, change: SqlStatement[]) => {
