@@ -80,6 +80,13 @@ describe('minimal PC server', () => {
     expect(server.rows('resident')).toHaveLength(1);
   });
 
+  it('lists the newest row first and names the review entry in a review answer, when asked to', async () => {
+    await start({ order: 'newest-first', reviewId: true, users: [{ username: 'sub1', password: 'pw', role: 'sub' }], tokens: false });
+    server.setRows('resident', [{ id: '1' }, { id: '2' }]);
+    expect(await (await fetch(`${server.url}/api/data?table=resident`, { headers: KEY })).text()).toBe('[{"id":"2"},{"id":"1"}]');
+    expect(JSON.parse(await submit({ table: 'resident', action: 'insert', data: { id: 'p1' }, submit_user: 'sub1' }, ''))).toEqual({ need_review: true, id: 'r1' });
+  });
+
   it('redirects and stalls when told to', async () => {
     await start();
     server.faults.add({ kind: 'redirect', status: 307, to: 'http://127.0.0.1:9', path: '/api/data' });

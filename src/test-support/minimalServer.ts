@@ -51,6 +51,10 @@ export interface MinimalServerOptions {
   tokens?: boolean;
   /** text around the JSON object of an upload's answer, as some servers print a notice first */
   uploadNoise?: boolean;
+  /** the order of "/api/data" rows: as inserted (default) or the newest first */
+  order?: 'inserted' | 'newest-first';
+  /** the answer of a change sent to review also carries an id: the review entry's, not the record's */
+  reviewId?: boolean;
 }
 
 /** A misbehaviour for the next requests: the development server's faults and two more. */
@@ -116,6 +120,8 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
     submitAnswer: initial.submitAnswer ?? 'map',
     tokens: initial.tokens ?? true,
     uploadNoise: initial.uploadNoise ?? false,
+    order: initial.order ?? 'inserted',
+    reviewId: initial.reviewId ?? false,
   };
   const tables = new Map<string, Row[]>();
   const setRows = (table: string, rows: Row[]) => tables.set(table, rows.map((r) => ({ ...r, ...(r.id === undefined ? {} : { id: String(r.id) }) })));
@@ -174,7 +180,7 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
     const role = user?.role ?? options.users.find((u) => u.username === submitter)?.role;
     if (role === 'sub' || role === 'slave') {
       state.reviews.push({ table, action, data, user: submitter });
-      return '{"need_review":true,"message":"已提交，等待审核"}';
+      return options.reviewId ? `{"need_review":true,"id":${idJson(`r${state.reviews.length}`)}}` : '{"need_review":true,"message":"已提交，等待审核"}';
     }
     const rows = tables.get(table) ?? [];
     tables.set(table, rows);
@@ -258,7 +264,10 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
       const { username, password, role = 'admin', enabled_modules = '' } = user;
       return answer(res, JSON.stringify({ success: true, token, user: { id: username, username, password, real_name: username, role, permissions: '', enabled_modules, is_active: 1 } }));
     }
-    if (route === 'GET /api/data') return answer(res, listJson(tables.get(url.searchParams.get('table') ?? '') ?? []));
+    if (route === 'GET /api/data') {
+      const rows = tables.get(url.searchParams.get('table') ?? '') ?? [];
+      return answer(res, listJson(options.order === 'newest-first' ? [...rows].reverse() : rows));
+    }
     if (route === 'POST /api/submit') {
       const user = tokens.get(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
       if (options.tokens && !user) return send(res, JSON.stringify({ code: 401, message: '登录已过期，请重新登录' }));

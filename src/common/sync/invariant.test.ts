@@ -8,6 +8,7 @@ import type { FaultRule } from '../../../pc-server/faults';
 import { startMinimalServer, ANSWER_ENVELOPES, LIST_SHAPES, type MinimalFault, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { closedPort } from '../../test-support/ports';
 import type { HarnessServer } from '../../test-support/server';
+import { RecordChanges } from '../records';
 import type { PendingSubmission } from '.';
 import { createMinimalSyncHarness, createSyncHarness, type AnySyncHarness } from './testHarness';
 
@@ -81,6 +82,9 @@ async function minimalPeer(random: Random): Promise<Peer> {
     ids: numeric ? 'number' : 'text',
     // past 2^53 a JSON number is no longer a safe integer
     nextId: numeric && random() < 0.5 ? '9007199254740993' : '1001',
+    order: pickWith(random, ['inserted', 'newest-first'] as const),
+    reviewId: random() < 0.5,
+    tokens: random() < 0.7,
     users: [{ ...MAIN, role: 'admin' }, { ...SUB, role: 'sub', enabled_modules: '居民信息' }],
     tables: { resident: SEED_ROWS },
   };
@@ -122,6 +126,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const h = peer.harness;
   const server: HarnessServer = h.server;
   h.api.timeout = TIMEOUT_MS;
+  // the screens' way of changing a record
+  const records = new RecordChanges({ db: h.db, logger: h.logger, sync: h.sync });
   const serverPort = Number(server.config.port);
   const deadPort = await closedPort();
   await h.sync.fullSync();
@@ -181,9 +187,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
 
   async function insertRecord(): Promise<void> {
     const record: Record<string, unknown> = { name: `新增${++counter}` };
-    await h.db.saveRecord('resident', record);
-    act(String(record.id), { deleted: false, name: String(record.name) }, `insert "${String(record.name)}"`);
-    await h.sync.submitRecordAndRefresh('resident', 'insert', record);
+    await records.saveAndSubmit('resident', record, () => String(record.name), () => {
+      act(String(record.id), { deleted: false, name: String(record.name) }, `insert "${String(record.name)}"`);
+    });
   }
 
   async function editRecord(): Promise<void> {
@@ -191,9 +197,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     if (rows.length === 0) return;
     const row = pick(rows);
     const record = { ...row, name: `修改${++counter}` };
-    await h.db.saveRecord('resident', record);
-    act(logicalId(String(row.id)), { deleted: false, name: String(record.name) }, `edit row ${String(row.id)} to "${String(record.name)}"`);
-    await h.sync.submitRecordAndRefresh('resident', 'update', record);
+    await records.saveAndSubmit('resident', record, () => String(record.name), () => {
+      act(logicalId(String(row.id)), { deleted: false, name: String(record.name) }, `edit row ${String(row.id)} to "${String(record.name)}"`);
+    });
   }
 
   async function deleteRecord(): Promise<void> {
@@ -201,8 +207,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     if (rows.length === 0) return;
     const row = pick(rows);
     act(logicalId(String(row.id)), { deleted: true }, `delete row ${String(row.id)}`);
-    await h.sync.submitRecord('resident', 'delete', row);
-    await h.db.deleteById('resident', row.id);
+    await records.deleteAndSubmit('resident', String(row.id), row, `删除${String(row.name)}`);
   }
 
   // the user starts a run while another may hold the lock: "正在同步中，请稍候" must leave nothing half-done
