@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../platform/node/sqlDriver';
 import { Database } from './db';
+import { InstrumentedDriver } from './db/fixtures/instrumentedDriver';
 import { LegacyQuotingDriver } from './db/fixtures/legacyQuotingDriver';
 import { MODULES, getModuleByTable } from './registry';
 import { familyMembers, globalSearch, isExactTerm, toSearchResult } from './search';
@@ -58,6 +60,21 @@ describe('global search', () => {
     expect(await ids('   ')).toEqual([]);
   });
 
+  it('finds exactly the records holding the term, Latin letters in either case, any other character as it is', async () => {
+    const text = fc.string({ unit: fc.constantFrom('a', 'A', 'b', '%', '_', '\\', '张', '1', ' '), maxLength: 6 });
+    await fc.assert(
+      fc.asyncProperty(fc.array(text, { maxLength: 8 }), text, async (names, term) => {
+        fc.pre(term.trim() !== '' && !isExactTerm(term.trim()));
+        await db.delete('resident');
+        await db.batchInsert('resident', names.map((name, i) => ({ id: `r${i}`, name, family_count: null })));
+        const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+        const expected = names.map((name, i) => [name, `r${i}`]).filter(([name]) => fold(name).includes(fold(term.trim()))).map(([, id]) => id);
+        expect((await globalSearch(db, [resident], term)).map((r) => r.recordId).sort()).toEqual(expected.sort());
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   it('searches the whole table, not only the newest rows', async () => {
     const rows = Array.from({ length: 800 }, (_, i) => ({ id: seq(i + 1), name: i === 0 ? '最早的人' : `居民${i}` }));
     await db.batchInsert('resident', rows);
@@ -78,6 +95,25 @@ describe('global search', () => {
   it('puts the newest first within a module: the phone’s own ids, then whole-number ids by value', async () => {
     await db.batchInsert('resident', ['999', '1261', 'lqx0a-0-1', '7', '1000'].map((id) => ({ id, name: `王${id}` })));
     expect((await globalSearch(db, [resident], '王')).map((r) => r.recordId)).toEqual(['lqx0a-0-1', '1261', '1000', '999', '7']);
+  });
+
+  it.each([
+    [[20, 20, 20, 20, 20, 20], 5],
+    [[20, 20, 20, 20, 15, 20, 20], 6],
+    [[0, 0, 0, 0, 0, 0, 3], 7],
+  ])('with %j matches per module reads %i modules and no module once 100 are found', async (counts, read) => {
+    const seen = new InstrumentedDriver(new NodeSqlDriver(':memory:'));
+    const counted = new Database(seen);
+    await counted.initDatabase();
+    const some = MODULES.slice(0, counts.length);
+    for (const [i, m] of some.entries()) {
+      await counted.batchInsert(m.table, Array.from({ length: counts[i] }, (_, j) => ({ id: `${m.table}-${j}`, [m.titleField]: `共同${j}` })));
+    }
+    seen.statements.length = 0;
+    const results = await globalSearch(counted, some, '共同');
+    expect(results).toHaveLength(Math.min(100, counts.reduce((a, b) => a + b, 0)));
+    expect(seen.matching(/^SELECT \* FROM/).map((sql) => /^SELECT \* FROM "(\w+)"/.exec(sql)?.[1])).toEqual(some.slice(0, read).map((m) => m.table));
+    await seen.close();
   });
 
   it('skips a module that cannot be read and still searches the others', async () => {

@@ -55,25 +55,36 @@ export function toSearchResult(module: ModuleDefinition, row: Row): SearchResult
   };
 }
 
-/** The term as a LIKE pattern that contains it: its own %, _ and \ are plain characters. */
-function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, '\\$&')}%`;
+/** How each column is tested: its SQL with one placeholder, and the value bound there. */
+interface ColumnTest {
+  sql(column: string): string;
+  value: string;
+}
+
+/**
+ * A full ID-card or mobile number must equal a field; any other term must occur in one, ignoring
+ * case for Latin letters only (as lower() does). LIKE folds them; a term without any, the usual
+ * name or number, takes the cheaper instr. In the LIKE pattern the term's own %, _ and \ are
+ * plain characters.
+ */
+function termTest(term: string): ColumnTest {
+  if (isExactTerm(term)) return { sql: (c) => `CAST(${c} AS TEXT) = ?`, value: term };
+  if (!/[A-Za-z]/.test(term)) return { sql: (c) => `instr(${c}, ?) > 0`, value: term };
+  return { sql: (c) => `${c} LIKE ? ESCAPE '\\'`, value: `%${term.replace(/[\\%_]/g, '\\$&')}%` };
 }
 
 /**
  * The module's own columns that its table has (the record frame is never searched; an older
- * table may lack some); names come from the registry. LIKE ignores case for Latin letters only,
- * as lower() does. Columns are qualified so that a name can never read as a text.
+ * table may lack some); names come from the registry. Columns are qualified so that a name can
+ * never read as a text.
  */
 function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): { sql: string; params: unknown[] } | null {
-  const exact = isExactTerm(term);
   const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map((c) => columnRef(module.table, c));
   if (columns.length === 0) return null;
-  const tests = columns.map((c) => (exact ? `CAST(${c} AS TEXT) = ?` : `${c} LIKE ? ESCAPE '\\'`));
-  const value = exact ? term : containsPattern(term);
+  const test = termTest(term);
   return {
-    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${tests.join(' OR ')} ${NEWEST_FIRST} LIMIT ?`,
-    params: [...columns.map(() => value), limit],
+    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${columns.map((c) => test.sql(c)).join(' OR ')} ${NEWEST_FIRST} LIMIT ?`,
+    params: [...columns.map(() => test.value), limit],
   };
 }
 
@@ -88,9 +99,22 @@ async function columnsOf(db: Reader, table: string): Promise<Set<string>> {
   }
 }
 
+/** The module's matches, at most `limit`; none when it cannot be read. */
+async function searchModule(db: Reader, module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): Promise<SearchResult[]> {
+  try {
+    const statement = matchStatement(module, present, term, limit);
+    if (!statement) return [];
+    return (await db.query(statement.sql, statement.params)).map((row) => toSearchResult(module, row));
+  } catch (err) {
+    log.warn(`搜索 ${module.table} 失败:`, err);
+    return [];
+  }
+}
+
 /**
  * At most 20 matches per module and 100 in all, modules in the given (registry) order, each
- * newest id first. A module that cannot be read is skipped; nothing here fails.
+ * newest id first. No module is read once 100 are found. A module that cannot be read is
+ * skipped; nothing here fails.
  */
 export async function globalSearch(db: Reader, modules: readonly ModuleDefinition[], text: string): Promise<SearchResult[]> {
   const term = text.trim();
@@ -98,18 +122,19 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
   const results: SearchResult[] = [];
   try {
     await db.waitDbReady();
-    // every module's columns in one burst; the rows are read module by module
     const present = await Promise.all(modules.map((m) => columnsOf(db, m.table)));
-    for (const [i, module] of modules.entries()) {
+    for (let next = 0; next < modules.length; ) {
       const room = SEARCH_LIMIT_TOTAL - results.length;
       if (room <= 0) break;
-      try {
-        const statement = matchStatement(module, present[i], term, Math.min(SEARCH_LIMIT_PER_MODULE, room));
-        if (!statement) continue;
-        for (const row of await db.query(statement.sql, statement.params)) results.push(toSearchResult(module, row));
-      } catch (err) {
-        log.warn(`搜索 ${module.table} 失败:`, err);
-      }
+      // none of the next room/20 modules can fill the room before the last of them is reached,
+      // so they are read together, in one round trip to the database
+      const count = Math.max(1, Math.floor(room / SEARCH_LIMIT_PER_MODULE));
+      const limit = Math.min(SEARCH_LIMIT_PER_MODULE, room);
+      const found = await Promise.all(
+        modules.slice(next, next + count).map((module, i) => searchModule(db, module, present[next + i], term, limit)),
+      );
+      for (const matches of found) results.push(...matches);
+      next += count;
     }
     log.log(`搜索 "${term}" 共 ${results.length} 条`);
     return results;
