@@ -11,7 +11,11 @@ import { createMinimalSyncHarness, type SyncHarness } from './testHarness';
 
 const TABLES = SYNC_TABLES.filter((t) => ['resident', 'custom_form_data'].includes(t.localName));
 const id = fc.oneof(fc.integer({ min: 1, max: 30 }).map(String), fc.bigInt({ min: 2n ** 53n, max: 10n ** 20n }).map(String), fc.string({ minLength: 1, maxLength: 8 }));
-const pulledRow = fc.tuple(id, jsonObject, fc.boolean()).map(([rowId, fields, aimsAtRowid]) => ({ ...fields, ...(aimsAtRowid ? { rowid: 1 } : {}), id: rowId }));
+// (a row without an id is the PC's choice too: it is written under a new id at every pull)
+const pulledRow = fc.tuple(fc.option(id, { nil: undefined, freq: 8 }), jsonObject, fc.boolean()).map(([rowId, fields, aimsAtRowid]) => {
+  const { id: _given, ...rest } = fields;
+  return { ...rest, ...(aimsAtRowid ? { rowid: 1 } : {}), ...(rowId === undefined ? {} : { id: rowId }) };
+});
 
 let h: SyncHarness<MinimalServer>;
 
