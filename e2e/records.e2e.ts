@@ -439,6 +439,7 @@ describe('adding, editing and deleting', () => {
     const page = await signedIn('admin', 'admin123');
     const list = await openModule(page, 'resident');
     const firstName = await list.locator('[data-test="row"] .title').first().innerText();
+    const onPc = serverCount('resident', 'WHERE name = ?', firstName);
     await rig!.stopServer();
     await list.locator('[data-test="row"]').first().click();
     await waitForRoute(page, DETAIL);
@@ -449,7 +450,6 @@ describe('adding, editing and deleting', () => {
     await expectToast(page, '已删除本地，删除请求将在连接后自动同步');
     await waitForRoute(page, LIST);
     await expect.poll(() => list.locator('[data-test="row"] .title').first().innerText()).not.toBe(firstName);
-    const onPc = serverCount('resident', 'WHERE name = ?', firstName);
 
     // the queued request goes up with the next sync
     await rig!.restartServer();
