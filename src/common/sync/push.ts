@@ -135,7 +135,8 @@ export class Pusher {
    */
   async submitQueued(queued: QueueEntry): Promise<SubmitResult> {
     const key = recordKeyOf(queued);
-    const before = key && queued.action !== 'delete' ? (await this.deps.queue.entriesOf(key)).filter((e) => e.seq <= queued.seq) : [queued];
+    // a push may have renamed the record since it was queued
+    const before = key && queued.action !== 'delete' ? (await this.deps.queue.entriesOf(this.currentKey(key))).filter((e) => e.seq <= queued.seq) : [queued];
     if (!before.some((e) => e.seq === queued.seq)) return undelivered(MSG_SUPERSEDED);
     const outcomes = new Map<number, Outcome>();
     const renames: Rename[] = [];
