@@ -236,7 +236,6 @@ describe('detail', () => {
     expect(topRoute()).toEqual([HOME]);
   });
 
-  it('going back after a deletion leaves the editor opened over the detail meanwhile', async () => {
   it('a record that can no longer be read when shown again leaves the empty state, not the old record with its actions', async () => {
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
@@ -254,6 +253,7 @@ describe('detail', () => {
     expect(detail.querySelector('[data-test="missing"]')?.textContent).toContain('记录不存在或已被删除');
   });
 
+  it('going back after a deletion leaves the editor opened over the detail meanwhile', async () => {
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
     open('/pages/module/detail?module=resident&id=1000');
