@@ -28,7 +28,7 @@ describe('npm run db -- init', () => {
     await driver.close();
 
     const { stdout } = await run(tsx, ['scripts/db.ts', 'init', file]);
-    expect(stdout).toContain(`${file}: 42 张表`);
+    expect(stdout).toContain(`${file}: 43 张表`);
     expect(stdout).toMatch(/^ {2}residents$/m);
 
     const check = new NodeSqlDriver(dir);
