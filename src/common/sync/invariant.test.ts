@@ -49,6 +49,8 @@ interface Peer {
   setup: string;
   harness: AnySyncHarness;
   reviews(): Reviewed[];
+  /** the PC's reviewer approves or rejects the oldest waiting change, if the server has a reviewer */
+  decideReview?(approve: boolean): { decision: 'approved' | 'rejected'; action: string; id: string | undefined } | undefined;
   /** faults only this server can play */
   extraFaults: (() => MinimalFault)[];
   /** what this server saw that no phone should have caused */
@@ -66,6 +68,22 @@ async function developmentPeer(random: Random): Promise<Peer> {
     setup: `development server, signed in as ${user.username}`,
     harness: h,
     reviews: () => h.server.review.list('pending').map((p) => ({ action: String(p.action), id: p.data.id === undefined ? undefined : String(p.data.id), name: p.data.name })),
+    decideReview: (approve) => {
+      // the list is newest first
+      const change = h.server.review.list('pending').at(-1);
+      if (!change) return undefined;
+      const found = { action: String(change.action), id: change.data.id === undefined ? undefined : String(change.data.id) };
+      if (approve) {
+        try {
+          h.server.review.approve(change.id);
+          return { decision: 'approved', ...found };
+        } catch {
+          // an edit of a record deleted meanwhile cannot be applied
+        }
+      }
+      h.server.review.reject(change.id);
+      return { decision: 'rejected', ...found };
+    },
     extraFaults: [],
     oddities: () => [],
     stop: () => h.close(),
@@ -136,11 +154,17 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const intents = new Map<string, Intent>();
   // what the rounds did to each record, for the failure text
   const history = new Map<string, string[]>();
+  // records whose latest change the PC's reviewer turned down: it need not survive
+  const rejected = new Set<string>();
+  // records the PC deleted by approving a deletion: a later change of the phone's is a conflict
+  // for the reviewer, and the phone follows the PC
+  const deletedOnPc = new Set<string>();
   let counter = 0;
   let roundNo = 0;
 
   function act(id: string, intent: Intent, note: string): void {
     intents.set(id, intent);
+    rejected.delete(id);
     history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
   }
 
@@ -164,6 +188,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const phoneIds = new Set((await h.db.query('SELECT id FROM resident')).map((r) => String(r.id)));
     const out = peer.oddities();
     for (const [id, intent] of intents) {
+      if (rejected.has(id) || deletedOnPc.has(id)) continue;
       const ids = idsOf(id);
       const fault = (text: string) => out.push(`${id}: ${text} [${history.get(id)?.join('; ') ?? 'from the seed'}]`);
       const onServer = ids.map(serverRow).find(Boolean);
@@ -260,6 +285,15 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     h.api.setServer('127.0.0.1', unreachable ? deadPort : serverPort);
     if (unreachable) notes.push('server unreachable');
 
+    const decided = chance(0.2) ? peer.decideReview?.(chance(0.7)) : undefined;
+    if (decided) {
+      const id = decided.id === undefined ? undefined : logicalId(decided.id);
+      const note = `the reviewer ${decided.decision} the ${decided.action} of ${decided.id ?? 'a new record'}`;
+      if (id !== undefined && decided.decision === 'rejected') rejected.add(id);
+      if (id !== undefined && decided.decision === 'approved' && decided.action === 'delete') deletedOnPc.add(id);
+      if (id !== undefined) history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
+      notes.push(note);
+    }
     const background = chance(0.6) ? pick(ENGINE) : undefined;
     const running = background?.();
     if (background) notes.push(`engine ${ENGINE.indexOf(background)}`);
@@ -291,8 +325,13 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   // once the server behaves, everything still queued goes through except what it refuses for good
   server.faults.clear();
   h.api.setServer('127.0.0.1', serverPort);
-  await h.sync.fullSync();
-  await h.sync.fullSync();
+  // the timers a shown app runs could start a run of their own in between
+  h.sync.stopAutoSync();
+  h.sync.stopHeartbeat();
+  for (let i = 0; i < 2; i++) {
+    await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false), { timeout: 5000 });
+    await h.sync.fullSync();
+  }
   const context = `seed ${SEED}, ${peer.setup}, after healing; ${replay}\n${steps.join('\n')}`;
   expect(await violations(true), context).toEqual([]);
   const left = (await h.queued()).filter((e) => !(e.action === 'update' && !serverRow(String((e.data as { id: unknown }).id))));
