@@ -20,6 +20,7 @@ export interface Services {
   settings: SettingsStore;
   secure: Platform['secure'];
   device: Platform['device'];
+  media: Platform['media'];
   files: Platform['files'];
   network: Platform['network'];
   http: Platform['http'];
@@ -73,6 +74,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     settings,
     secure: platform.secure,
     device: platform.device,
+    media: platform.media,
     files: platform.files,
     network: platform.network,
     http: platform.http,

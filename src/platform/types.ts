@@ -200,6 +200,27 @@ export interface PickedImage {
   name: string;
 }
 
+/** Where the user takes a picture from. */
+export type MediaSource = 'album' | 'camera';
+
+/** A picture the user chose, handed over as its bytes: the chooser's own copy may vanish. */
+export interface PickedMedia {
+  name: string;
+  /** "image/jpeg", "image/png", ...; empty when the platform does not say. */
+  mimeType: string;
+  data: Uint8Array;
+}
+
+/** The image chooser. */
+export interface MediaPicker {
+  /**
+   * Lets the user choose at most `maxCount` pictures (compressed where the platform can) from the
+   * given sources, in the order chosen. Completes with none when the user cancels; fails with a
+   * Chinese message when the platform cannot choose pictures.
+   */
+  pickImages(maxCount: number, sources: readonly MediaSource[]): Promise<PickedMedia[]>;
+}
+
 export interface DeviceInfo {
   model: string;
   vendor: string;
@@ -232,4 +253,5 @@ export interface Platform {
   files: FileStore;
   network: NetworkWatch;
   device: Device;
+  media: MediaPicker;
 }

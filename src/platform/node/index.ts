@@ -4,11 +4,12 @@ import { HeadlessDevice } from './device';
 import { NodeFileStore } from './fileStore';
 import { NodeHttpClient } from './http';
 import { NodeKeyValueStore } from './keyValueStore';
+import { PreparedMediaPicker } from './mediaPicker';
 import { SwitchableNetworkWatch } from './networkWatch';
 import { MemorySecureStore } from './secureStore';
 import { NodeSqlDriver } from './sqlDriver';
 
-export { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, SwitchableNetworkWatch };
+export { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, PreparedMediaPicker, SwitchableNetworkWatch };
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's folders ({dir}/doc, {dir}/downloads, {dir}/public). */
@@ -30,6 +31,7 @@ export interface NodePlatform extends Platform {
   files: NodeFileStore;
   network: SwitchableNetworkWatch;
   device: HeadlessDevice;
+  media: PreparedMediaPicker;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -42,5 +44,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     files,
     network: new SwitchableNetworkWatch(options.network),
     device: new HeadlessDevice(options.appVersion),
+    media: new PreparedMediaPicker(),
   };
 }

@@ -3,6 +3,7 @@ import { BrowserDevice } from './device';
 import { CapacitorFileStore } from './fileStore';
 import { FetchHttpClient } from './httpClient';
 import { LocalStorageKeyValueStore } from './keyValueStore';
+import { FileInputMediaPicker } from './mediaPicker';
 import { BrowserNetworkWatch } from './networkWatch';
 import { WebSecureStore } from './secureStore';
 import { WebSqlDriver } from './sqlite/webSqlDriver';
@@ -17,5 +18,6 @@ export function createWebPlatform(): Platform {
     files,
     network: new BrowserNetworkWatch(),
     device: new BrowserDevice(files),
+    media: new FileInputMediaPicker(),
   };
 }
