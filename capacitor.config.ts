@@ -1,0 +1,15 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The phone shell around the one web bundle that `npm run build` writes to dist/.
+const config: CapacitorConfig = {
+  appId: 'cn.tarvo.mobile',
+  appName: 'Tarvo',
+  webDir: 'dist',
+  plugins: {
+    StatusBar: { backgroundColor: '#1E5AA8', style: 'DARK', overlaysWebView: false },
+    // the database file is SQLCipher-encrypted under a secret the plugin keeps in the Keystore
+    CapacitorSQLite: { androidIsEncryption: true },
+  },
+};
+
+export default config;
