@@ -21,6 +21,7 @@ export interface Services {
   secure: Platform['secure'];
   device: Platform['device'];
   media: Platform['media'];
+  share: Platform['share'];
   files: Platform['files'];
   network: Platform['network'];
   http: Platform['http'];
@@ -75,6 +76,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     secure: platform.secure,
     device: platform.device,
     media: platform.media,
+    share: platform.share,
     files: platform.files,
     network: platform.network,
     http: platform.http,

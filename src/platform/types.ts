@@ -180,6 +180,15 @@ export interface FileStore {
   list(path: string): Promise<FileInfo[]>;
   /** A URL or absolute path the platform can display or hand to another app. */
   toAbsolute(path: string): Promise<string>;
+  /** Creates or overwrites the file and takes its UTF-8 text piece by piece, so no whole copy need be held. */
+  createWriter(path: string): Promise<FileWriter>;
+}
+
+/** Sequential writes to one file. */
+export interface FileWriter {
+  write(text: string): Promise<void>;
+  /** Finishes the file: only now is its whole content in place. */
+  close(): Promise<void>;
 }
 
 export interface NetworkState {
@@ -244,6 +253,50 @@ export interface Device {
   downloadDocument(fileName: string, mimeType: string, content: string): Promise<void>;
 }
 
+/** What the system share sheet shows for a file. */
+export interface ShareFileRequest {
+  /** FileStore path of the file. */
+  path: string;
+  /** The name the receiving app sees. */
+  fileName: string;
+  title: string;
+  text: string;
+}
+
+/** Which step of a copy into the public Downloads folder failed. */
+export type PublicCopyFailure = 'folder' | 'create' | 'write';
+
+export class PublicCopyError extends Error {
+  constructor(
+    readonly kind: PublicCopyFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PublicCopyError';
+  }
+}
+
+/**
+ * Handing a file to other apps: the system share sheet, opening it with the app the system
+ * picks, and a copy in the public Downloads folder for the user to find.
+ */
+export interface ShareService {
+  /** Whether the platform has a share sheet that takes files. */
+  canShareFiles(): Promise<boolean>;
+  /**
+   * Opens the share sheet; completes when the platform reports the share done and fails with its
+   * reason. A sheet may never answer: callers time it out.
+   */
+  shareFile(request: ShareFileRequest): Promise<void>;
+  /** Hands the file (a FileStore path, or what `saveToDownloads` returned) to another app; fails when none takes it. */
+  openFile(path: string): Promise<void>;
+  /**
+   * Writes the bytes as `fileName` at the top of the public Downloads folder, replacing a file of
+   * that name; completes with what `openFile` takes for the copy. Fails with a `PublicCopyError`.
+   */
+  saveToDownloads(fileName: string, data: Uint8Array): Promise<string>;
+}
+
 /** Everything a platform supplies. */
 export interface Platform {
   sql: SqlDriver;
@@ -254,4 +307,5 @@ export interface Platform {
   network: NetworkWatch;
   device: Device;
   media: MediaPicker;
+  share: ShareService;
 }

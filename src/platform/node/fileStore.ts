@@ -1,6 +1,6 @@
-import { copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import type { FileInfo, FileStore } from '../types';
+import type { FileInfo, FileStore, FileWriter } from '../types';
 
 const FOLDERS = { '_doc/': 'doc', '_downloads/': 'downloads', '_public/': 'public' } as const;
 type Prefix = keyof typeof FOLDERS;
@@ -90,5 +90,17 @@ export class NodeFileStore implements FileStore {
 
   async toAbsolute(path: string): Promise<string> {
     return this.resolve(path);
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const file = this.resolve(path);
+    await mkdir(dirname(file), { recursive: true });
+    const handle = await open(file, 'w');
+    return {
+      write: async (text) => {
+        await handle.write(text, null, 'utf8');
+      },
+      close: () => handle.close(),
+    };
   }
 }

@@ -6,10 +6,11 @@ import { NodeHttpClient } from './http';
 import { NodeKeyValueStore } from './keyValueStore';
 import { PreparedMediaPicker } from './mediaPicker';
 import { SwitchableNetworkWatch } from './networkWatch';
+import { HeadlessShareService } from './share';
 import { MemorySecureStore } from './secureStore';
 import { NodeSqlDriver } from './sqlDriver';
 
-export { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, PreparedMediaPicker, SwitchableNetworkWatch };
+export { HeadlessDevice, HeadlessShareService, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, PreparedMediaPicker, SwitchableNetworkWatch };
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's folders ({dir}/doc, {dir}/downloads, {dir}/public). */
@@ -32,6 +33,7 @@ export interface NodePlatform extends Platform {
   network: SwitchableNetworkWatch;
   device: HeadlessDevice;
   media: PreparedMediaPicker;
+  share: HeadlessShareService;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -45,5 +47,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     network: new SwitchableNetworkWatch(options.network),
     device: new HeadlessDevice(options.appVersion),
     media: new PreparedMediaPicker(),
+    share: new HeadlessShareService(files),
   };
 }

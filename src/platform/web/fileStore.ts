@@ -1,5 +1,5 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { FileInfo, FileStore } from '../types';
+import type { FileInfo, FileStore, FileWriter } from '../types';
 
 const ROOTS: [prefix: string, directory: Directory, base: string][] = [
   ['_doc/', Directory.Data, ''],
@@ -118,5 +118,19 @@ export class CapacitorFileStore implements FileStore {
 
   async toAbsolute(path: string): Promise<string> {
     return URL.createObjectURL(new Blob([(await this.read(path)) as BlobPart]));
+  }
+
+  /** Each piece becomes a Blob at once, which the browser keeps outside the script's heap. */
+  async createWriter(path: string): Promise<FileWriter> {
+    const where = locate(path);
+    const parts: Blob[] = [];
+    return {
+      write: async (text) => {
+        parts.push(new Blob([text]));
+      },
+      close: async () => {
+        await Filesystem.writeFile({ ...where, data: new Blob(parts), recursive: true });
+      },
+    };
   }
 }

@@ -5,6 +5,7 @@ import { FetchHttpClient } from './httpClient';
 import { LocalStorageKeyValueStore } from './keyValueStore';
 import { FileInputMediaPicker } from './mediaPicker';
 import { BrowserNetworkWatch } from './networkWatch';
+import { BrowserShareService } from './share';
 import { WebSecureStore } from './secureStore';
 import { WebSqlDriver } from './sqlite/webSqlDriver';
 
@@ -19,5 +20,6 @@ export function createWebPlatform(): Platform {
     network: new BrowserNetworkWatch(),
     device: new BrowserDevice(files),
     media: new FileInputMediaPicker(),
+    share: new BrowserShareService(files),
   };
 }
