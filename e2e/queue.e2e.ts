@@ -1,39 +1,19 @@
 // The pending queue in Chromium's SQLite: thousands of changes that could not go up survive a
 // reload of the app, in order, without filling the settings store.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { closedPort } from '../src/test-support/ports';
 // the page's window.queuePage
 import type {} from './queue/main';
 import { QUEUE_PAGE_DIR } from './queue/vite.config';
-import { launchChromium, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
+import { openTestPage } from './support/testPage';
 
 const QUEUED = 5000;
 
-let server: StaticServer;
-let session: BrowserSession;
-let page: Page;
-
-async function reopen(): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => document.title === 'ready');
-}
-
-beforeAll(async () => {
-  server = await serveFolder(QUEUE_PAGE_DIR);
-  session = await launchChromium();
-  page = await session.newPage();
-  await reopen();
-});
-
-afterAll(async () => {
-  await session?.close();
-  await server?.close();
-});
+const opened = openTestPage(QUEUE_PAGE_DIR);
 
 it(`keeps ${QUEUED} queued changes across a reload, in order, outside the settings store`, async () => {
   const port = await closedPort();
-  await page.evaluate(
+  await opened.page.evaluate(
     async ({ port, count }) => {
       const { queuePage } = window;
       queuePage.unreachable(port);
@@ -43,8 +23,8 @@ it(`keeps ${QUEUED} queued changes across a reload, in order, outside the settin
     { port, count: QUEUED },
   );
 
-  await reopen();
-  const { names, residents, settingsBytes } = await page.evaluate(async () => ({
+  await opened.reopen();
+  const { names, residents, settingsBytes } = await opened.page.evaluate(async () => ({
     names: await window.queuePage.queuedNames(),
     residents: await window.queuePage.residentCount(),
     settingsBytes: window.queuePage.settingsBytes(),

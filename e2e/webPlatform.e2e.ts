@@ -1,46 +1,26 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 // the page's window.platformPage
 import type {} from './platform/main';
 import { PLATFORM_PAGE_DIR } from './platform/vite.config';
-import { launchChromium, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
+import { openTestPage } from './support/testPage';
 
-let server: StaticServer;
-let session: BrowserSession;
-let page: Page;
-
-async function reopen(): Promise<void> {
-  await page.goto(`${server.url}/`);
-  await page.waitForFunction(() => document.title === 'ready');
-}
-
-beforeAll(async () => {
-  server = await serveFolder(PLATFORM_PAGE_DIR);
-  session = await launchChromium();
-  page = await session.newPage();
-  await reopen();
-});
-
-afterAll(async () => {
-  await session?.close();
-  await server?.close();
-});
+const opened = openTestPage(PLATFORM_PAGE_DIR);
 
 describe('browser adapters in Chromium', () => {
   it('secure store: sealed values under a key that cannot be exported, kept across reloads', async () => {
-    await page.evaluate(async () => {
+    await opened.page.evaluate(async () => {
       const { secure } = window.platformPage;
       await secure.set('tarvo_saved_login', 'admin123-秘密');
       await secure.set('tarvo_sync_key', 'hamlet');
       await secure.remove('tarvo_sync_key');
     });
-    const dump = await page.evaluate(() => window.platformPage.secureStoreDump());
+    const dump = await opened.page.evaluate(() => window.platformPage.secureStoreDump());
     expect(dump).not.toContain('admin123');
-    await expect(page.evaluate(() => window.platformPage.keyExtractable())).resolves.toBe(false);
-    await reopen();
-    const values = await page.evaluate(async () => {
+    await expect(opened.page.evaluate(() => window.platformPage.keyExtractable())).resolves.toBe(false);
+    await opened.reopen();
+    const values = await opened.page.evaluate(async () => {
       const { secure } = window.platformPage;
       return [await secure.get('tarvo_saved_login'), await secure.get('tarvo_sync_key'), await secure.get('never')];
     });
@@ -48,7 +28,7 @@ describe('browser adapters in Chromium', () => {
   });
 
   it('settings store: localStorage texts as they were written', async () => {
-    const all = await page.evaluate(async () => {
+    const all = await opened.page.evaluate(async () => {
       const { kv } = window.platformPage;
       await kv.set('loginInfo', '{"username":"admin"}');
       await kv.set('gone', '1');
@@ -59,7 +39,7 @@ describe('browser adapters in Chromium', () => {
   });
 
   it('file store: the three folders, bytes in and out, listing, sizes, copy, move and removal', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await opened.page.evaluate(async () => {
       const { files, text, bytes } = window.platformPage;
       await files.write('_doc/custom_form_files/a/photo.jpg', new Uint8Array([0, 255, 1, 254]));
       await files.write('_doc/custom_form_files/a/note.txt', '说明');
@@ -89,8 +69,8 @@ describe('browser adapters in Chromium', () => {
       missing: '文件不存在：_doc/none.txt',
       removed: false,
     });
-    await reopen();
-    await expect(page.evaluate(async () => window.platformPage.text(await window.platformPage.files.read('_doc/keep.txt')))).resolves.toBe('kept');
+    await opened.reopen();
+    await expect(opened.page.evaluate(async () => window.platformPage.text(await window.platformPage.files.read('_doc/keep.txt')))).resolves.toBe('kept');
   });
 
   it('HTTP client: a body that stalls after its headers times out, a redirect is not followed', async () => {
@@ -112,7 +92,7 @@ describe('browser adapters in Chromium', () => {
     await new Promise<void>((ready) => api.listen(0, '127.0.0.1', ready));
     try {
       const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
-      const outcome = await page.evaluate(async (url) => {
+      const outcome = await opened.page.evaluate(async (url) => {
         const { http } = window.platformPage;
         const failure = (p: Promise<unknown>) => p.then(() => 'answered', (e: { kind?: string }) => e.kind);
         return {
@@ -130,12 +110,12 @@ describe('browser adapters in Chromium', () => {
   }, 20_000);
 
   it('network watch: follows the browser going offline and back', async () => {
-    await session.context.setOffline(true);
-    await page.waitForFunction(() => window.platformPage.networkSeen.length >= 1);
-    await expect(page.evaluate(() => window.platformPage.network.current())).resolves.toEqual({ connected: false, type: 'none' });
-    await session.context.setOffline(false);
-    await page.waitForFunction(() => window.platformPage.networkSeen.length >= 2);
-    const seen = await page.evaluate(() => window.platformPage.networkSeen.map((s) => s.connected));
+    await opened.page.context().setOffline(true);
+    await opened.page.waitForFunction(() => window.platformPage.networkSeen.length >= 1);
+    await expect(opened.page.evaluate(() => window.platformPage.network.current())).resolves.toEqual({ connected: false, type: 'none' });
+    await opened.page.context().setOffline(false);
+    await opened.page.waitForFunction(() => window.platformPage.networkSeen.length >= 2);
+    const seen = await opened.page.evaluate(() => window.platformPage.networkSeen.map((s) => s.connected));
     expect(seen).toEqual([false, true]);
   });
 });
