@@ -22,14 +22,15 @@ export class RecordChanges {
    * Saves the record (an update when it has an id, else an insert, which gives it its id),
    * logs `describe(record)`, submits it and pulls its table again. Fails with "保存失败" only
    * when the local save failed, and then nothing was kept; `onSaved` runs once it is kept.
+   * `submitUser` names the author of the change when it is not the signed-in user.
    */
-  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}): Promise<SubmitRefreshResult> {
+  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}, submitUser?: string): Promise<SubmitRefreshResult> {
     const { db, logger, sync } = this.deps;
     const action = record.id ? 'update' : 'insert';
     let queued;
     try {
       const { statements } = db.saveRecordStatements(table, record);
-      queued = await sync.queueChange(sync.pendingEntry(table, action, record), statements);
+      queued = await sync.queueChange(sync.pendingEntry(table, action, record, submitUser), statements);
     } catch (error) {
       throw new Error('保存失败', { cause: error });
     }
