@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, roleText, shownUser } from './settings';
+
+describe('byte sizes', () => {
+  it.each([
+    [0, '0 B'],
+    [1, '1 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [1024 * 1024, '1 MB'],
+    [1234567, '1.18 MB'],
+    [10 * 1024 ** 3, '10 GB'],
+    [5 * 1024 ** 4, '5120 GB'],
+    [-5, '0 B'],
+    [Number.NaN, '0 B'],
+  ])('%d bytes read %s', (bytes, text) => expect(formatBytes(bytes)).toBe(text));
+});
+
+describe('version order', () => {
+  it.each([
+    ['3.12.1', '3.12.1', 0],
+    ['3.12.2', '3.12.1', 1],
+    ['3.12.1', '3.12.10', -1],
+    ['3.12', '3.12.0', 0],
+    ['3.13', '3.12.9', 1],
+    ['v3.12.2', '3.12.1', -1],
+    ['3.12.2-beta', '3.12.1', 1],
+    ['', '3.12.1', -1],
+    ['4', '3.99.99', 1],
+  ])('%s against %s is %i', (a, b, order) => expect(compareVersion(a, b)).toBe(order));
+});
+
+describe('profile', () => {
+  it.each([
+    [{ real_name: '王主任', username: 'admin', role: 'admin', login_time: 5 }, { userName: '王主任', role: 'admin', isMaster: true, loginTime: 5 }],
+    [{ username: 'zhangsan', role: 'sub', loginTimestamp: 7 }, { userName: 'zhangsan', role: 'sub', isMaster: false, loginTime: 7 }],
+    ['{"realName":"李四","role":"master"}', { userName: '李四', role: 'master', isMaster: true, loginTime: 0 }],
+    [{}, { userName: '用户', role: '', isMaster: false, loginTime: 0 }],
+  ])('%j', (record, user) => expect(shownUser(record)).toEqual(user));
+
+  it.each([undefined, null, 'not json', 3])('no usable record (%j) gives none', (record) => expect(shownUser(record)).toBeNull());
+
+  it.each([
+    ['master', '管理员'],
+    ['admin', '管理员'],
+    ['sub', '子账号'],
+    ['', '用户'],
+  ])('role %j reads %s', (role, text) => expect(roleText(role)).toBe(text));
+});
+
+describe('module statistics', () => {
+  it('lists the tables holding records, at most 12, with the registry label or the table name', () => {
+    const tables = Array.from({ length: 15 }, (_, i) => ({ table: `t${i}`, count: i === 1 ? 0 : i + 1, size: 500 }));
+    const stats = moduleStats(tables, (t) => (t === 't0' ? '居民信息' : undefined));
+    expect(stats).toHaveLength(12);
+    expect(stats[0]).toEqual({ table: 't0', label: '居民信息', count: 1, size: 500 });
+    expect(stats[1].table).toBe('t2');
+    expect(stats[11].table).toBe('t12');
+  });
+});
+
+describe('history and export', () => {
+  it.each([
+    [{ success: true, successRecords: 12, push: { success: 2 }, duration: 3 }, '拉取12条，推送2条，耗时3秒'],
+    [{ success: true }, '拉取0条，推送0条，耗时0秒'],
+    [{ success: false, error: '同步密钥错误' }, '同步密钥错误'],
+    [{ success: false }, '未知错误'],
+  ])('%j', (entry, text) => expect(historyText(entry)).toBe(text));
+
+  it('names the export by the local time', () => {
+    expect(errorLogFileName(new Date(2026, 7, 23, 14, 5, 3))).toBe('tarvo_error_logs_20260823_140503.json');
+  });
+});

@@ -1,0 +1,105 @@
+// The "我的" tab's derived values: who is signed in, byte sizes, version order, the module
+// statistics and the lines of the history dialog.
+import { formatDate } from '../../common/utils';
+
+const UNITS = ['B', 'KB', 'MB', 'GB'];
+
+/** "1.5 KB", "1 MB": two decimals without trailing zeros; "0 B" for 0 or anything unreadable. */
+export function formatBytes(bytes: number): string {
+  try {
+    if (!Number.isFinite(bytes) || bytes <= 0) return '0 B';
+    const i = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(bytes) / Math.log(1024))));
+    const value = (bytes / 1024 ** i).toFixed(2).replace(/\.?0+$/, '');
+    return `${value} ${UNITS[i]}`;
+  } catch {
+    return '0 B';
+  }
+}
+
+/** 1 when a is the newer version, -1 when older, 0 when equal; "3.12" equals "3.12.0". */
+export function compareVersion(a: string, b: string): number {
+  const parts = (v: string) => String(v ?? '').split('.').map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
+  const pa = parts(a);
+  const pb = parts(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
+}
+
+export interface ShownUser {
+  userName: string;
+  role: string;
+  isMaster: boolean;
+  loginTime: number;
+}
+
+const text = (v: unknown) => (v === undefined || v === null || v === '' ? '' : String(v));
+
+/** Who the profile card shows, from the sign-in record (a record stored as text is read as JSON). */
+export function shownUser(record: unknown): ShownUser | null {
+  let info = record;
+  if (typeof info === 'string') {
+    try {
+      info = JSON.parse(info);
+    } catch {
+      return null;
+    }
+  }
+  if (!info || typeof info !== 'object') return null;
+  const r = info as Record<string, unknown>;
+  const role = text(r.role);
+  const loginTime = Number(r.login_time ?? r.loginTime ?? r.loginTimestamp ?? 0);
+  return {
+    userName: text(r.real_name) || text(r.realName) || text(r.username) || '用户',
+    role,
+    isMaster: role === 'master' || role === 'admin',
+    loginTime: Number.isFinite(loginTime) ? loginTime : 0,
+  };
+}
+
+export function roleText(role: string): string {
+  if (role === 'master' || role === 'admin') return '管理员';
+  if (role === 'sub') return '子账号';
+  return '用户';
+}
+
+export interface ModuleStat {
+  table: string;
+  label: string;
+  count: number;
+  size: number;
+}
+
+/** The tables that hold records, in the statistics' order, at most the first 12. */
+export function moduleStats(tables: readonly { table: string; count: number; size: number }[], labelOf: (table: string) => string | undefined): ModuleStat[] {
+  return tables
+    .filter((t) => t.count > 0)
+    .slice(0, 12)
+    .map((t) => ({ ...t, label: labelOf(t.table) || t.table }));
+}
+
+export interface HistoryLike {
+  time?: number;
+  success?: boolean;
+  successRecords?: number;
+  push?: { success?: number };
+  duration?: number;
+  error?: string;
+}
+
+export function historyTime(time: number | undefined): string {
+  return time ? formatDate(time, 'MM-DD HH:mm:ss') : '-';
+}
+
+export function historyText(entry: HistoryLike): string {
+  if (!entry.success) return entry.error || '未知错误';
+  return `拉取${entry.successRecords ?? 0}条，推送${entry.push?.success ?? 0}条，耗时${entry.duration ?? 0}秒`;
+}
+
+/** "tarvo_error_logs_20260823_141503.json" at the given local time. */
+export function errorLogFileName(now: Date): string {
+  return `tarvo_error_logs_${formatDate(now, 'YYYYMMDD_HHmmss')}.json`;
+}

@@ -1,0 +1,162 @@
+// Failed records of a sync run in plain words: what went wrong, its cause, the table's
+// Chinese name, the filters of the failure card and the log a user copies for support.
+import type { SyncFailure } from '../../common/sync';
+
+export type FailureCategory =
+  | 'format'
+  | 'no_table'
+  | 'duplicate'
+  | 'network'
+  | 'permission'
+  | 'json_error'
+  | 'file_missing'
+  | 'storage'
+  | 'db_locked'
+  | 'key_mismatch'
+  | 'other';
+
+interface CauseRule {
+  category: Exclude<FailureCategory, 'other'>;
+  /** matched as substrings of the reason in lower case */
+  words: readonly string[];
+  friendly: string;
+}
+
+const CAUSE_RULES: readonly CauseRule[] = [
+  { category: 'format', words: ['no column named', 'has no column', 'no such column'], friendly: '数据格式不匹配：电脑端和手机端的表格结构不一致，建议将手机端app更新到最新版本后重试' },
+  { category: 'no_table', words: ['no such table'], friendly: '数据表不存在：手机端缺少该数据表，建议更新app到最新版本' },
+  { category: 'duplicate', words: ['unique constraint', 'primary key', '主键冲突', 'constraint failed'], friendly: '数据重复：该记录在手机端已存在，不影响使用，可忽略' },
+  { category: 'network', words: ['network', 'timeout', 'econnrefused', '连接失败', 'request:fail', '请求失败'], friendly: '网络连接失败：请确认手机和电脑在同一WiFi网络，电脑端Tarvo程序已打开，且防火墙未拦截' },
+  { category: 'permission', words: ['permission denied', '权限', 'unauthorized', '401'], friendly: '权限不足：请在电脑端检查防火墙和杀毒软件设置，允许Tarvo访问网络' },
+  { category: 'json_error', words: ['json', 'parse', '格式错误', 'syntaxerror'], friendly: '数据格式错误：该条数据内容异常，建议在电脑端检查并修正该条数据后重新同步' },
+  { category: 'file_missing', words: ['file not found', 'no such file', '文件不存在'], friendly: '文件缺失：关联的文件（如证明模板、图片等）未同步到手机端，不影响数据本身' },
+  { category: 'storage', words: ['disk full', '存储空间', 'no space'], friendly: '手机存储空间不足：请清理手机存储空间后重试' },
+  { category: 'db_locked', words: ['database is locked', '数据库繁忙', 'database locked'], friendly: '数据库繁忙：请稍等片刻后重试' },
+  { category: 'key_mismatch', words: ['密钥', 'secret', 'sync_key', 'key mismatch'], friendly: '同步密钥不匹配：请在手机端和电脑端填入相同的同步密钥' },
+];
+
+const UNKNOWN_TEXT = '未知错误';
+const OTHER_TEXT = '同步失败：该条数据未能正常同步，不影响其他数据。如需排查请点击「复制日志」发给技术支持';
+
+/** The cause's name on the filter tags. */
+export const CATEGORY_NAMES: Record<FailureCategory, string> = {
+  format: '格式不匹配',
+  no_table: '表不存在',
+  duplicate: '数据重复',
+  network: '网络失败',
+  permission: '权限不足',
+  json_error: '格式错误',
+  file_missing: '文件缺失',
+  storage: '存储不足',
+  db_locked: '数据库繁忙',
+  key_mismatch: '密钥不匹配',
+  other: '其他',
+};
+
+/** The friendly text of a raw reason: the first rule whose words it contains. */
+export function friendlyReason(reason: string | undefined | null): string {
+  if (!reason) return UNKNOWN_TEXT;
+  const lower = reason.toLowerCase();
+  return CAUSE_RULES.find((rule) => rule.words.some((w) => lower.includes(w)))?.friendly ?? OTHER_TEXT;
+}
+
+/** Heads of the friendly texts, searched in this order. */
+const CATEGORY_MARKS: readonly [string, FailureCategory][] = [
+  ['数据格式不匹配', 'format'],
+  ['数据表不存在', 'no_table'],
+  ['数据重复', 'duplicate'],
+  ['网络连接失败', 'network'],
+  ['权限不足', 'permission'],
+  ['数据格式错误', 'json_error'],
+  ['文件缺失', 'file_missing'],
+  ['存储空间不足', 'storage'],
+  ['数据库繁忙', 'db_locked'],
+  ['同步密钥不匹配', 'key_mismatch'],
+];
+
+/** The cause, read back from the friendly text. */
+export function getFailureCategory(friendly: string): FailureCategory {
+  return CATEGORY_MARKS.find(([mark]) => friendly.includes(mark))?.[1] ?? 'other';
+}
+
+export function failureCategory(failure: Pick<SyncFailure, 'reason'>): FailureCategory {
+  return getFailureCategory(friendlyReason(failure.reason));
+}
+
+const TABLE_NAMES: Record<string, string> = {
+  certificate_templates: '证明模板', certificates: '开具证明记录', resident: '居民信息', residents: '居民信息',
+  student: '学生管理', students: '学生管理', household: '居户档案', households: '居户档案',
+  custom_form_data: '自定义表单数据', custom_forms: '自定义表单', custom_form_fields: '自定义表单字段', sys_config: '系统配置',
+  sys_user: '用户账号', users: '用户账号', column_config: '表头设置', custom_data: '自定义字段数据',
+  pending_data: '待同步数据', sys_log: '系统日志', operation_logs: '操作日志', settings: '系统设置',
+  party_member: '党员管理', two_committee: '两委干部', villager_rep: '村民代表', duty_schedule: '值班安排',
+  low_income: '低保户', special_support: '特困供养户', disabled: '残疾人', elderly: '高龄老人',
+  poverty_alleviation: '脱贫户', monitor_household: '监测户', yulu_plan: '雨露计划', public_welfare: '公益岗',
+  pension: '养老金发放', death_report: '死亡月报', safe_housing: '安全住房', homestead: '宅基地',
+  veteran: '退役军人', active_soldier: '现役军人', fixed_asset: '固定资产', resource: '集体资源',
+  fund: '集体资金', contract: '合同管理', dispute: '矛盾纠纷', todo_list: '待办事项',
+  sync_record: '同步记录', sys_update_log: '更新日志', cert_template: '证明模板', cert_record: '开具证明记录',
+  custom_modules: '自定义模块', menu_custom: '菜单自定义', dict_config: '字典配置',
+};
+
+/** A table's Chinese name; an unknown one reads as its words capitalised ("abc_def" → "Abc Def"). */
+export function getTableNameZh(table: string): string {
+  if (Object.hasOwn(TABLE_NAMES, table)) return TABLE_NAMES[table];
+  return table
+    .split('_')
+    .map((word) => word.charAt(0).toUpperCase() + word.slice(1))
+    .join(' ');
+}
+
+export function actionText(action: string): string {
+  if (action === 'insert') return '新增';
+  if (action === 'update') return '修改';
+  return '删除';
+}
+
+export function recordLabel(failure: Pick<SyncFailure, 'recordKey' | 'recordId'>): string {
+  return failure.recordKey || failure.recordId || '未知';
+}
+
+/** The tables of the failures, in order of first appearance. */
+export function failureTables(failures: readonly SyncFailure[]): string[] {
+  return [...new Set(failures.map((f) => f.table))];
+}
+
+export interface CauseCount {
+  category: FailureCategory;
+  name: string;
+  count: number;
+}
+
+/** The causes of the failures, in order of first appearance, with how many each has. */
+export function failureCauses(failures: readonly SyncFailure[]): CauseCount[] {
+  const counts = new Map<FailureCategory, number>();
+  for (const failure of failures) {
+    const category = failureCategory(failure);
+    counts.set(category, (counts.get(category) ?? 0) + 1);
+  }
+  return [...counts].map(([category, count]) => ({ category, name: CATEGORY_NAMES[category], count }));
+}
+
+export interface FailureFilter {
+  /** empty: every table */
+  table: string;
+  /** empty: every cause */
+  category: FailureCategory | '';
+}
+
+export function filterFailures(failures: readonly SyncFailure[], filter: FailureFilter): SyncFailure[] {
+  return failures.filter((f) => (!filter.table || f.table === filter.table) && (!filter.category || failureCategory(f) === filter.category));
+}
+
+/** The text "复制日志" puts on the clipboard; `now` is the local date and time. */
+export function failureLog(failures: readonly SyncFailure[], now: string): string {
+  const lines = ['=== 同步失败日志 ===', `时间：${now}`, `共 ${failures.length} 条失败`, ''];
+  failures.forEach((f, i) => {
+    lines.push(`#${i + 1} 表：${f.table}`);
+    if (f.action) lines.push(`  操作：${f.action}`);
+    lines.push(`  记录：${f.recordKey || f.recordId}`, `  原因：${f.reason}`, `  时间：${f.time}`, '');
+  });
+  return lines.join('\n');
+}

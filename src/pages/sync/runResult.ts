@@ -1,0 +1,87 @@
+// What the result dialog of a sync run says, and the texts of the status and log cards.
+import type { SyncFailure } from '../../common/sync';
+import { failureCauses } from './failures';
+
+/** The parts of a run's result the dialog reads; counts may be absent. */
+export interface RunOutcome {
+  totalRecords?: number;
+  failures?: readonly SyncFailure[];
+  pull?: { success?: number; fail?: number; deleted?: number };
+  push?: { success?: number; fail?: number };
+}
+
+export interface RunSummary {
+  title: string;
+  content: string;
+  hasFail: boolean;
+  pullFail: number;
+  pushFail: number;
+}
+
+const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+
+function extraText(failures: readonly SyncFailure[]): string {
+  const n = failures.length;
+  const of = (category: string) => failureCauses(failures).find((c) => c.category === category)?.count ?? 0;
+  const duplicates = of('duplicate');
+  if (duplicates > 0 && duplicates >= n / 2) return `\n\n${n}条未同步成功，其中大部分为重复数据，不影响使用`;
+  if (of('format') > 0) return `\n\n${n}条未同步成功，部分为数据格式不匹配，建议更新app到最新版本`;
+  if (of('network') > 0) return `\n\n${n}条未同步成功，部分为网络连接失败，请检查网络后重试`;
+  return `\n\n${n}条未同步成功，点击"查看详情"了解具体原因`;
+}
+
+export function runSummary(result: RunOutcome): RunSummary {
+  const pulled = count(result.pull?.success);
+  const pullFail = count(result.pull?.fail);
+  const pushed = count(result.push?.success);
+  const pushFail = count(result.push?.fail);
+  const deleted = count(result.pull?.deleted);
+  const failures = result.failures ?? [];
+  const hasFail = pullFail > 0 || pushFail > 0 || failures.length > 0;
+  const content = [
+    `共处理：${count(result.totalRecords)} 条`,
+    `拉取：${pulled} 条${pullFail > 0 ? `（失败${pullFail}条）` : ''}`,
+    `推送：${pushed} 条${pushFail > 0 ? `（失败${pushFail}条）` : ''}`,
+    `删除：${deleted} 条`,
+    hasFail && failures.length > 0 ? extraText(failures) : '',
+  ].join('\n');
+  return { title: hasFail ? '同步完成（部分未成功）' : '同步完成', content, hasFail, pullFail, pushFail };
+}
+
+export function syncTypeText(type: string | undefined): string {
+  return type === 'full' ? '全量同步' : '增量同步';
+}
+
+export function logTypeText(type: string): string {
+  if (type === 'full') return '全量';
+  if (type === 'incremental') return '增量';
+  return type;
+}
+
+const LOG_STATUS: Record<string, string> = { success: '成功', partial: '部分成功', failed: '失败', pending_review: '待审核' };
+
+export function logStatusText(status: string): string {
+  return Object.hasOwn(LOG_STATUS, status) ? LOG_STATUS[status] : status;
+}
+
+/** "3 条（最早 2 天前）": how long the oldest change has waited, when that is known. */
+export function pendingText(count: number, oldestMs: number | null, nowMs: number): string {
+  if (count <= 0 || oldestMs === null) return `${Math.max(0, count)} 条`;
+  return `${count} 条（最早 ${ageText(nowMs - oldestMs)}）`;
+}
+
+function ageText(ms: number): string {
+  const minutes = Math.floor(Math.max(0, ms) / 60000);
+  if (minutes < 1) return '刚刚';
+  if (minutes < 60) return `${minutes} 分钟前`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} 小时前`;
+  return `${Math.floor(hours / 24)} 天前`;
+}
+
+/** Changes that wait for another user: they go up when that user signs in online. */
+export function othersPendingText(byAuthor: Record<string, number>, currentUser: string): string {
+  const others = Object.entries(byAuthor).filter(([author, n]) => author !== currentUser && n > 0);
+  if (others.length === 0) return '';
+  return `其中 ${others.map(([author, n]) => `${author || '未知用户'} ${n} 条`).join('、')}，待该用户联网登录后上传`;
+}

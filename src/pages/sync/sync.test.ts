@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { SyncFailure } from '../../common/sync';
+import { failureCauses, failureLog, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
+import { logStatusText, othersPendingText, pendingText, runSummary } from './runResult';
+import { isValidIp, serverFormError } from './serverForm';
+
+const fail = (reason: string, table = 'resident', extra: Partial<SyncFailure> = {}): SyncFailure => ({
+  table,
+  recordId: 'r1',
+  recordKey: '张三',
+  reason,
+  time: '2026/8/23 10:00:00',
+  ...extra,
+});
+
+describe('failure causes', () => {
+  it.each([
+    ['', 'other', '未知错误'],
+    ['table resident has no column named abc', 'format', '数据格式不匹配'],
+    ['no such column: x', 'format', '数据格式不匹配'],
+    ['NO SUCH TABLE: yulu_plan', 'no_table', '数据表不存在'],
+    ['UNIQUE constraint failed: resident.id', 'duplicate', '数据重复'],
+    ['主键冲突', 'duplicate', '数据重复'],
+    ['NOT NULL constraint failed: resident.name', 'duplicate', '数据重复'],
+    ['Network Error', 'network', '网络连接失败'],
+    ['request:fail timeout', 'network', '网络连接失败'],
+    ['connect ECONNREFUSED 127.0.0.1:8080', 'network', '网络连接失败'],
+    ['HTTP 401', 'permission', '权限不足'],
+    ['没有权限', 'permission', '权限不足'],
+    ['Unexpected token < in JSON at position 0', 'json_error', '数据格式错误'],
+    ['SyntaxError: bad', 'json_error', '数据格式错误'],
+    ['ENOENT: no such file or directory', 'file_missing', '文件缺失'],
+    ['disk full', 'storage', '手机存储空间不足'],
+    ['database is locked', 'db_locked', '数据库繁忙'],
+    ['同步密钥错误', 'key_mismatch', '同步密钥不匹配'],
+    ['Sync_Key mismatch', 'key_mismatch', '同步密钥不匹配'],
+    // none of the rules' words: the network words are "network", "连接失败" and so on
+    ['请求超时，请检查网络连接', 'other', '同步失败：该条数据未能正常同步'],
+    ['无法连接服务器，请检查IP和端口是否正确', 'other', '同步失败：该条数据未能正常同步'],
+    ['服务器内部错误', 'other', '同步失败：该条数据未能正常同步'],
+  ])('%j is %s', (reason, category, friendlyStart) => {
+    const friendly = friendlyReason(reason);
+    expect(friendly.startsWith(friendlyStart)).toBe(true);
+    expect(getFailureCategory(friendly)).toBe(category);
+  });
+
+  it('the first matching rule wins: a duplicate over a network word in the same reason', () => {
+    expect(getFailureCategory(friendlyReason('UNIQUE constraint failed after network retry'))).toBe('duplicate');
+  });
+
+  it.each([
+    ['resident', '居民信息'],
+    ['yulu_plan', '雨露计划'],
+    ['cert_record', '开具证明记录'],
+    ['abc_def', 'Abc Def'],
+    ['submit_queue', 'Submit Queue'],
+    ['constructor', 'Constructor'],
+  ])('table %s reads %s', (table, label) => expect(getTableNameZh(table)).toBe(label));
+});
+
+describe('failure card', () => {
+  const failures = [fail('UNIQUE constraint failed', 'resident'), fail('network', 'student'), fail('UNIQUE constraint failed', 'student')];
+
+  it('lists tables and causes in order of first appearance, with counts', () => {
+    expect(failureTables(failures)).toEqual(['resident', 'student']);
+    expect(failureCauses(failures)).toEqual([
+      { category: 'duplicate', name: '数据重复', count: 2 },
+      { category: 'network', name: '网络失败', count: 1 },
+    ]);
+  });
+
+  it.each([
+    [{ table: '', category: '' as const }, 3],
+    [{ table: 'student', category: '' as const }, 2],
+    [{ table: '', category: 'duplicate' as const }, 2],
+    [{ table: 'student', category: 'duplicate' as const }, 1],
+    [{ table: 'resident', category: 'network' as const }, 0],
+  ])('filter %j keeps %i', (filter, n) => expect(filterFailures(failures, filter)).toHaveLength(n));
+
+  it('the copied log of a push failure names its action; that of a pull failure has no action line', () => {
+    const text = failureLog([fail('x', 'resident', { action: 'update' }), fail('y', 'student', { recordKey: '', recordId: 'id9' })], '2026-08-23 10:00:00');
+    expect(text).toBe(
+      [
+        '=== 同步失败日志 ===',
+        '时间：2026-08-23 10:00:00',
+        '共 2 条失败',
+        '',
+        '#1 表：resident',
+        '  操作：update',
+        '  记录：张三',
+        '  原因：x',
+        '  时间：2026/8/23 10:00:00',
+        '',
+        '#2 表：student',
+        '  记录：id9',
+        '  原因：y',
+        '  时间：2026/8/23 10:00:00',
+        '',
+      ].join('\n'),
+    );
+  });
+});
+
+describe('result dialog', () => {
+  const many = (duplicates: number, format: number, n: number) => [
+    ...Array.from({ length: duplicates }, () => fail('UNIQUE constraint failed')),
+    ...Array.from({ length: format }, () => fail('has no column named x')),
+    ...Array.from({ length: n - duplicates - format }, () => fail('服务器内部错误')),
+  ];
+
+  it.each([
+    [6, 0, 10, '10条未同步成功，其中大部分为重复数据，不影响使用'],
+    [5, 0, 10, '10条未同步成功，其中大部分为重复数据，不影响使用'],
+    [4, 1, 10, '10条未同步成功，部分为数据格式不匹配，建议更新app到最新版本'],
+    [0, 0, 3, '3条未同步成功，点击"查看详情"了解具体原因'],
+  ])('%i duplicates and %i format failures of %i', (duplicates, format, n, extra) => {
+    const summary = runSummary({ totalRecords: 100, failures: many(duplicates, format, n), pull: { success: 90, fail: n, deleted: 2 }, push: { success: 0, fail: 0 } });
+    expect(summary.title).toBe('同步完成（部分未成功）');
+    expect(summary.content).toBe(`共处理：100 条\n拉取：90 条（失败${n}条）\n推送：0 条\n删除：2 条\n\n\n${extra}`);
+  });
+
+  it('speaks of the network when it is the first cause found after duplicates and format', () => {
+    expect(runSummary({ failures: [fail('network down'), fail('x')] }).content).toContain('部分为网络连接失败，请检查网络后重试');
+  });
+
+  it('table downloads that failed without entries: partial title, no extra text', () => {
+    const summary = runSummary({ totalRecords: 5, pull: { success: 5, fail: 2, deleted: 0 }, push: { success: 1, fail: 1 } });
+    expect(summary).toEqual({
+      title: '同步完成（部分未成功）',
+      content: '共处理：5 条\n拉取：5 条（失败2条）\n推送：1 条（失败1条）\n删除：0 条\n',
+      hasFail: true,
+      pullFail: 2,
+      pushFail: 1,
+    });
+  });
+
+  it('a clean run, counts absent', () => {
+    expect(runSummary({})).toMatchObject({ title: '同步完成', content: '共处理：0 条\n拉取：0 条\n推送：0 条\n删除：0 条\n', hasFail: false });
+  });
+
+  it.each([
+    ['success', '成功'],
+    ['partial', '部分成功'],
+    ['failed', '失败'],
+    ['pending_review', '待审核'],
+    ['odd', 'odd'],
+  ])('log status %s reads %s', (status, text) => expect(logStatusText(status)).toBe(text));
+});
+
+describe('pending count', () => {
+  const now = Date.UTC(2026, 7, 23, 12);
+  it.each([
+    [0, null, '0 条'],
+    [3, null, '3 条'],
+    [3, now - 2 * 86400000 - 5, '3 条（最早 2 天前）'],
+    [1, now - 5 * 3600000, '1 条（最早 5 小时前）'],
+    [1, now - 90000, '1 条（最早 1 分钟前）'],
+    [1, now + 1000, '1 条（最早 刚刚）'],
+  ])('%i waiting, oldest at %s', (count, oldest, text) => expect(pendingText(count, oldest, now)).toBe(text));
+
+  it('names the other users whose changes wait for their own sign-in', () => {
+    expect(othersPendingText({ admin: 2 }, 'admin')).toBe('');
+    expect(othersPendingText({ admin: 2, lisi: 1, zhangsan: 3 }, 'admin')).toBe('其中 lisi 1 条、zhangsan 3 条，待该用户联网登录后上传');
+  });
+});
+
+describe('server card checks', () => {
+  it.each([
+    ['192.168.1.100', true],
+    ['192.168.001.010', true],
+    ['0.0.0.0', true],
+    ['255.255.255.255', true],
+    ['192.168.1.256', false],
+    ['192.168.1', false],
+    [' 192.168.1.100', false],
+    ['192.168.1.100 ', false],
+    ['192.168.1.1000', false],
+    ['192.168..1', false],
+    ['192.168.1.1.1', false],
+    ['a.b.c.d', false],
+    ['１９２.168.1.1', false],
+    ['300.1.1.1', false],
+  ])('%j valid: %s', (ip, valid) => expect(isValidIp(ip)).toBe(valid));
+
+  it.each([
+    [{ ip: '', port: '', syncKey: '' }, '请输入服务器IP'],
+    [{ ip: '192.168.1.256', port: '', syncKey: '' }, 'IP地址格式不正确'],
+    [{ ip: '192.168.1.2', port: '', syncKey: '' }, '请输入端口号'],
+    [{ ip: '192.168.1.2', port: '8080', syncKey: '' }, '请输入同步密钥'],
+    [{ ip: '192.168.1.2', port: '8080', syncKey: 'k' }, null],
+  ])('%j → %s', (form, message) => expect(serverFormError(form)).toBe(message));
+});
