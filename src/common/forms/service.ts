@@ -40,6 +40,8 @@ export interface SaveOutcome {
   /** some photo kept its local path: it goes up with the next sync */
   localFiles: boolean;
   id: string;
+  /** the delivery to the PC server, which goes on behind the screen; never fails */
+  delivery: Promise<void>;
 }
 
 export interface CustomFormDeps {
@@ -263,13 +265,16 @@ export class CustomForms {
       ? { id: dataId, form_id: formId, data_json: dataJson, updated_time: now, sync_status: 0 }
       : { form_id: formId, data_json: dataJson, submit_user: this.currentUser(), submit_time: now, updated_time: now, sync_status: 0, version: 1 };
     const user = toText(record.submit_user) || this.currentUser();
+    let delivery: Promise<void> = Promise.resolve();
     const id = await new Promise<string>((resolve, reject) => {
-      this.deps.records
-        .saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user)
-        .then((result) => submitLog.log('提交结果:', result.submitted ? '已送达' : '待同步', result.error ?? ''), reject);
+      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user);
+      delivery = saved.then(
+        (result) => submitLog.log('提交结果:', result.submitted ? '已送达' : '待同步', result.error ?? ''),
+        (error: unknown) => reject(error instanceof Error ? error : new Error(errorMessage(error))),
+      );
     });
     await this.releaseUploadedCopies(uploaded);
-    return { localFiles, id };
+    return { localFiles, id, delivery };
   }
 
   /**
