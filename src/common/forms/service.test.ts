@@ -1,0 +1,150 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stripedPng } from '../../../pc-server/seed/png';
+import { AuthService } from '../auth';
+import { RecordChanges } from '../records';
+import { createSyncHarness, type SyncHarness } from '../sync/testHarness';
+import { parseDataObject } from './dataJson';
+import type { FormField } from './fields';
+import { CustomForms, PICKED_PHOTOS_DIR } from './service';
+
+let h: SyncHarness | null = null;
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+const FIELDS: FormField[] = [
+  { id: '1', form_id: 'f1', field_name: '姓名', field_type: 'text', sort_order: 1 },
+  { id: '2', form_id: 'f1', field_name: '照片', field_type: 'image', sort_order: 2 },
+];
+
+async function phone() {
+  const p = (h = await createSyncHarness());
+  const forms = new CustomForms({
+    db: p.db,
+    api: p.api,
+    fileSync: p.fileSync,
+    files: p.platform.files,
+    media: p.platform.media,
+    auth: new AuthService(p.session),
+    records: new RecordChanges({ db: p.db, logger: p.logger, sync: p.sync }),
+  });
+  return { p, forms };
+}
+
+const photo = (name: string, seed: number) => ({ name, mimeType: 'image/png', data: new Uint8Array(stripedPng(8, [seed, 0, 0], [0, 0, seed])) });
+const serverFile = (p: SyncHarness, serverPath: string) => join(p.server.dataDir, 'files', serverPath);
+
+describe('picked photos', () => {
+  it('are copied into the app’s own files at once, and only as many as asked for', async () => {
+    const { p, forms } = await phone();
+    p.platform.media.prepare(photo('a.png', 200), photo('b.jpg', 100), photo('c.png', 50));
+    const paths = await forms.pickPhotos(2);
+    expect(paths).toHaveLength(2);
+    expect(paths.every((path) => path.startsWith(`${PICKED_PHOTOS_DIR}/`))).toBe(true);
+    expect(paths[1]).toMatch(/\.jpg$/);
+    expect(await p.platform.files.read(paths[0])).toEqual(photo('a.png', 200).data);
+    expect(p.platform.media.calls).toEqual([{ maxCount: 2, sources: ['album', 'camera'] }]);
+  });
+});
+
+describe('saving a filled form', () => {
+  it('online: uploads each photo in order, stores the server paths and names the author', async () => {
+    const { p, forms } = await phone();
+    p.platform.media.prepare(photo('a.png', 200), photo('b.png', 100));
+    const picked = await forms.pickPhotos(9);
+    const outcome = await forms.save('f1', FIELDS, { 1: '张三', 2: picked });
+    expect(outcome.localFiles).toBe(false);
+    await outcome.delivery;
+    expect(await p.queued()).toEqual([]);
+    const [row] = p.serverRows('custom_form_data');
+    const data = parseDataObject(row.data_json)!;
+    const paths = String(data[2]).split(';');
+    expect(paths).toHaveLength(2);
+    expect(paths.every((path) => path.startsWith('custom_form_files/'))).toBe(true);
+    expect(readFileSync(serverFile(p, paths[0]))).toEqual(Buffer.from(photo('a.png', 200).data));
+    expect(row).toMatchObject({ form_id: 'f1', submit_user: 'admin' });
+    // the uploaded copy now sits where the server path keeps it on the phone
+    expect(await p.fileSync.fileExists(paths[0])).toBe(true);
+    expect(await p.platform.files.exists(picked[0])).toBe(false);
+  });
+
+  it('offline: keeps the local paths, and the next sync uploads them so the PC holds server paths and files', async () => {
+    const { p, forms } = await phone();
+    const up = p.server.config;
+    p.api.setServer('127.0.0.1', 9); // nothing listens there
+    p.platform.media.prepare(photo('a.png', 200), photo('b.png', 100));
+    const picked = await forms.pickPhotos(9);
+    const outcome = await forms.save('f1', FIELDS, { 1: '离线', 2: picked });
+    expect(outcome.localFiles).toBe(true);
+    await outcome.delivery;
+    const stored = await forms.getRecord(outcome.id);
+    expect(stored).toMatchObject({ sync_status: 0, form_id: 'f1' });
+    expect(parseDataObject(stored!.data_json)).toEqual({ 1: '离线', 2: picked.join(';') });
+    for (const path of picked) expect(await p.platform.files.exists(path)).toBe(true);
+
+    p.api.setServer(up.ip, up.port);
+    await p.sync.incrementalSync();
+    const [row] = p.serverRows('custom_form_data');
+    const paths = String(parseDataObject(row.data_json)![2]).split(';');
+    expect(paths).toHaveLength(2);
+    for (const path of paths) {
+      expect(path).toMatch(/^custom_form_files\//);
+      expect(existsSync(serverFile(p, path))).toBe(true);
+    }
+  });
+
+  it('an edit keeps a photo that is already on the server, without uploading it again', async () => {
+    const { p, forms } = await phone();
+    await p.db.insert('custom_form_data', { id: 'd1', form_id: 'f1', data_json: '{"姓名":"旧","照片":"custom_form_files/old.jpg"}', submit_user: 'li', submit_time: '2024-01-01 00:00:00', sync_status: 1 });
+    const record = await forms.getRecord('d1');
+    const values = forms.startValues(FIELDS, record);
+    expect(values).toEqual({ 1: '旧', 2: ['custom_form_files/old.jpg'] });
+    values[1] = '新';
+    await expect(forms.save('f1', FIELDS, values, 'd1')).resolves.toMatchObject({ localFiles: false, id: 'd1' });
+    const saved = await forms.getRecord('d1');
+    expect(saved).toMatchObject({ sync_status: 0, submit_user: 'li' });
+    expect(parseDataObject(saved!.data_json)).toEqual({ 1: '新', 2: 'custom_form_files/old.jpg' });
+  });
+
+  it('a failed local write fails the save and delivers nothing', async () => {
+    const { p, forms } = await phone();
+    await p.db.executeSql('DROP TABLE custom_form_data');
+    await expect(forms.save('f1', FIELDS, { 1: 'x', 2: [] })).rejects.toThrow('保存失败');
+    expect(await p.queued()).toEqual([]);
+  });
+});
+
+describe('deleting a record', () => {
+  it('offline succeeds on the phone, and the deletion reaches the PC at the next sync', async () => {
+    const { p, forms } = await phone();
+    const { id, delivery } = await forms.save('f1', FIELDS, { 1: '待删', 2: [] });
+    await delivery;
+    const [row] = await p.db.query('SELECT * FROM custom_form_data');
+    expect(p.serverRows('custom_form_data')).toHaveLength(1);
+    const up = p.server.config;
+    p.api.setServer('127.0.0.1', 9);
+    await expect(forms.deleteRecord(row)).resolves.toBe(false);
+    expect(await forms.getRecord(String(row.id))).toBeUndefined();
+    expect(id).toBeTruthy();
+    p.api.setServer(up.ip, up.port);
+    await p.sync.incrementalSync();
+    expect(p.serverRows('custom_form_data')).toEqual([]);
+  });
+});
+
+describe('photo sources', () => {
+  it('a local copy first with the server as fallback; a photo only on the server from there', async () => {
+    const { p, forms } = await phone();
+    const [local] = await (p.platform.media.prepare(photo('a.png', 9)), forms.pickPhotos(1));
+    const here = await forms.photoSource(local);
+    expect(here.local).toBe(here.display);
+    expect(here.local).not.toBe('');
+    expect(here.http).toBe('');
+    const { ip, port } = p.server.config;
+    const remote = await forms.photoSource('custom_form_files/x.jpg');
+    expect(remote).toEqual({ display: `http://${ip}:${port}/files/custom_form_files/x.jpg`, local: '', http: `http://${ip}:${port}/files/custom_form_files/x.jpg` });
+  });
+});
