@@ -186,7 +186,8 @@ export interface FileStore {
 
 /** Sequential writes to one file. */
 export interface FileWriter {
-  write(text: string): Promise<void>;
+  /** Text goes in as UTF-8. */
+  write(data: string | Uint8Array): Promise<void>;
   /** Finishes the file: only now is its whole content in place. */
   close(): Promise<void>;
 }

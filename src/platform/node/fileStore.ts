@@ -97,8 +97,9 @@ export class NodeFileStore implements FileStore {
     await mkdir(dirname(file), { recursive: true });
     const handle = await open(file, 'w');
     return {
-      write: async (text) => {
-        await handle.write(text, null, 'utf8');
+      write: async (data) => {
+        if (typeof data === 'string') await handle.write(data, null, 'utf8');
+        else await handle.write(data);
       },
       close: () => handle.close(),
     };

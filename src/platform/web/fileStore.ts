@@ -125,8 +125,8 @@ export class CapacitorFileStore implements FileStore {
     const where = locate(path);
     const parts: Blob[] = [];
     return {
-      write: async (text) => {
-        parts.push(new Blob([text]));
+      write: async (data) => {
+        parts.push(new Blob([data as BlobPart]));
       },
       close: async () => {
         await Filesystem.writeFile({ ...where, data: new Blob(parts), recursive: true });

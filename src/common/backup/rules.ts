@@ -1,0 +1,128 @@
+// The pure rules of a backup: which rows go in, what they may carry, which photos go with them,
+// where those photos are looked for, and how sizes read.
+import { LEGACY_TABLE_NAMES } from '../registry';
+import { formatDate } from '../utils';
+
+export const BACKUP_DIR = '_doc/backup';
+export const BACKUP_FOLDER_PREFIX = 'Tarvo完整备份_';
+export const DATA_FILE = 'data.json';
+export const MANIFEST_FILE = 'manifest.json';
+export const IMAGES_DIR = 'images';
+
+type Row = Record<string, unknown>;
+
+/** "20240501_093005", the local time of an export. */
+export function backupStamp(at: Date): string {
+  return formatDate(at, 'YYYYMMDD_HHmmss');
+}
+
+export function backupFolderName(at: Date): string {
+  return BACKUP_FOLDER_PREFIX + backupStamp(at);
+}
+
+// The app keeps its users, configuration and operation log in these tables; the older names
+// the map gives for them are written by nothing.
+const KEPT_UNDER_OWN_NAME = new Set(['sys_user', 'sys_config', 'sys_log']);
+
+/** The phone's table that a backup section is read from. */
+export function localTableOf(backupName: string): string {
+  if (KEPT_UNDER_OWN_NAME.has(backupName)) return backupName;
+  const legacy = Object.keys(LEGACY_TABLE_NAMES).find((local) => LEGACY_TABLE_NAMES[local] === backupName);
+  return legacy ?? backupName;
+}
+
+const is = (value: unknown, n: number) => value === n || value === String(n);
+
+/** Rows deleted on the phone, or marked deleted, stay out of a backup. */
+export function isExportedRow(localTable: string, row: Row): boolean {
+  if (is(row.sync_status, 2) || is(row.is_deleted, 1)) return false;
+  if (is(row.status, 0) && (localTable.includes('delete') || 'is_deleted' in row)) return false;
+  return true;
+}
+
+// a backup goes out by messenger: no password, password hash, token or sync key goes with it
+const CREDENTIAL_NAME = /password|token|sync[_-]?key|secret/i;
+
+/**
+ * The row as it is written into a backup, or null when it is a stored credential. Credential
+ * columns keep their place with a null value, so the file's shape stays the same.
+ */
+export function backupRow(localTable: string, row: Row): Row | null {
+  if (localTable === 'sys_config' && CREDENTIAL_NAME.test(String(row.key ?? ''))) return null;
+  let out = row;
+  for (const column of Object.keys(row)) {
+    if (!CREDENTIAL_NAME.test(column) || row[column] === null) continue;
+    if (out === row) out = { ...row };
+    out[column] = null;
+  }
+  return out;
+}
+
+const MEDIA_END = /\.(jpg|jpeg|png|gif|bmp|webp)$/;
+const MEDIA_PLACE = ['custom_form_files/', 'upload/', 'files/', 'images/'];
+
+function isMediaPath(piece: string): boolean {
+  const lower = piece.toLowerCase();
+  return MEDIA_END.test(lower) || MEDIA_PLACE.some((place) => lower.includes(place));
+}
+
+function piecesOf(value: unknown): string[] {
+  if (typeof value === 'string') return value.split(';').filter((p) => p.trim() !== '');
+  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string' && v !== '');
+  return [];
+}
+
+function parseDataJson(value: unknown): Row | null {
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Row;
+  if (typeof value !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Row) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The distinct photo and video paths that form records' `data_json` refer to, first seen first. */
+export function collectImagePaths(rows: readonly Row[], into: Set<string> = new Set()): Set<string> {
+  for (const row of rows) {
+    const data = parseDataJson(row.data_json);
+    if (!data) continue;
+    for (const value of Object.values(data)) {
+      for (const piece of piecesOf(value)) {
+        const path = piece.trim();
+        if (isMediaPath(path)) into.add(path);
+      }
+    }
+  }
+  return into;
+}
+
+/** Where a collected path lies inside the app's folders, without its folder prefix. */
+export function relativeMediaPath(path: string): string {
+  return path
+    .replace(/^_doc\//, '')
+    .replace(/^_downloads\//, '')
+    .replace(/^download\//, '')
+    .replace(/\\/g, '/');
+}
+
+/** The places a photo is looked for, in order; none for a path that climbs out of its folder. */
+export function lookupPlaces(relative: string): string[] {
+  if (relative.split('/').includes('..')) return [];
+  return [`_doc/download/${relative}`, `_downloads/download/${relative}`, `_doc/${relative}`, `_downloads/${relative}`];
+}
+
+/** The sub-folder under "images" and the file name a photo is copied to. */
+export function copyTarget(relative: string): { subFolder: string; fileName: string } {
+  const cut = relative.lastIndexOf('/');
+  if (cut <= 0) return { subFolder: '', fileName: relative };
+  return { subFolder: relative.slice(0, cut), fileName: relative.slice(cut + 1) };
+}
+
+/** "512 B", "1.5 KB", "2.25 MB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1048576).toFixed(2)} MB`;
+}
