@@ -7,8 +7,10 @@ import { ServerAutoDetect } from './common/autoDetect';
 import { Database, SysLogStore } from './common/db';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
+import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
+import { RecordChanges } from './common/records';
 import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
@@ -36,6 +38,7 @@ export interface Services {
   app: AppLifecycle;
   serverDetect: ServerAutoDetect;
   sync: SyncService;
+  forms: CustomForms;
   /** The build's factory sync key, offered when none is stored. */
   defaultSyncKey: string;
 }
@@ -71,6 +74,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   // registers its network reaction and its lifecycle listeners with the app object
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
+  const auth = new AuthService(session);
+  const records = new RecordChanges({ db, logger, sync });
   return {
     settings,
     secure: platform.secure,
@@ -83,7 +88,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     db,
     api,
     session,
-    auth: new AuthService(session),
+    auth,
     events,
     logger,
     fileSync,
@@ -91,6 +96,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     app,
     serverDetect: new ServerAutoDetect({ api, sync, events }),
     sync,
+    forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records }),
     defaultSyncKey: options.defaultSyncKey,
   };
 }
