@@ -7,7 +7,7 @@ const ROOTS: [prefix: string, directory: Directory, base: string][] = [
   ['_public/', Directory.ExternalStorage, 'Download/'],
 ];
 
-function locate(path: string): { directory: Directory; path: string } {
+export function locate(path: string): { directory: Directory; path: string } {
   const normal = path.replace(/\/+$/, '');
   for (const [prefix, directory, base] of ROOTS) {
     const root = prefix.slice(0, -1);

@@ -1,0 +1,29 @@
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../types';
+import { CapacitorDevice } from './device';
+import { NativeFileStore } from './fileStore';
+import { CapacitorHttpClient } from './httpClient';
+import { PreferencesKeyValueStore } from './keyValueStore';
+import { CameraMediaPicker } from './mediaPicker';
+import { CapacitorNetworkWatch } from './networkWatch';
+import { KeystoreSecureStore } from './secureStore';
+import { CapacitorShareService } from './share';
+import { CapacitorSqlDriver } from './sqlDriver';
+
+/** The phone's adapters. In a browser (tests) the plugins fall back to their web implementations. */
+export function createCapacitorPlatform(): Platform {
+  const files = new NativeFileStore();
+  return {
+    // the plugin's web store (jeep-sqlite) has no SQLCipher
+    sql: new CapacitorSqlDriver(CapacitorSQLite, { encrypted: Capacitor.isNativePlatform() }),
+    settings: new PreferencesKeyValueStore(),
+    secure: new KeystoreSecureStore(),
+    http: new CapacitorHttpClient(files),
+    files,
+    network: new CapacitorNetworkWatch(),
+    device: new CapacitorDevice(files),
+    media: new CameraMediaPicker(),
+    share: new CapacitorShareService(files),
+  };
+}
