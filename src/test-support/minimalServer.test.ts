@@ -57,12 +57,14 @@ describe('minimal PC server', () => {
   });
 
   it.each([
-    { submitAnswer: 'true', insert: '{"code":200,"data":{"id":"1001"}}' },
-    { submitAnswer: 'value', insert: '{"code":200,"data":"1001"}' },
-  ] as const)('answers bare values to a submission when asked to: $submitAnswer', async ({ submitAnswer, insert }) => {
+    { submitAnswer: 'true', insert: '{"code":200,"data":{"id":"1001"}}', held: '{"code":200,"data":true}', unknown: '{"code":200,"data":true}' },
+    { submitAnswer: 'count', insert: '{"code":200,"data":{"id":"1001"}}', held: '{"code":200,"data":1}', unknown: '{"code":200,"data":0}' },
+    { submitAnswer: 'value', insert: '{"code":200,"data":"1001"}', held: '{"code":200,"data":true}', unknown: '{"code":200,"data":true}' },
+  ] as const)('answers bare values to a submission when asked to: $submitAnswer', async ({ submitAnswer, insert, held, unknown }) => {
     await start({ submitAnswer, envelope: 'code-200' });
     expect(await submit({ table: 'resident', action: 'insert', data: { name: '新' } })).toBe(insert);
-    expect(await submit({ table: 'resident', action: 'update', data: { id: '1', name: '改' } })).toBe('{"code":200,"data":true}');
+    expect(await submit({ table: 'resident', action: 'update', data: { id: '1', name: '改' } })).toBe(held);
+    expect(await submit({ table: 'resident', action: 'delete', id: 'x', data: { id: 'x' } })).toBe(unknown);
   });
 
   it('refuses a wrong sync key and a submission without a token', async () => {

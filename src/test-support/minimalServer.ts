@@ -44,9 +44,10 @@ export interface MinimalServerOptions {
   nextId?: string;
   /**
    * What "/api/submit" answers inside the envelope. "map" (default): {"id": …} to an insert, {"success": true}
-   * to the rest; "true": {"id": …} to an insert, true to the rest; "value": the bare id to an insert, true to the rest.
+   * to the rest; "true": {"id": …} to an insert, true to the rest; "count": {"id": …} to an insert, the number
+   * of rows changed (0 for an id it does not hold) to the rest; "value": the bare id to an insert, true to the rest.
    */
-  submitAnswer?: 'map' | 'true' | 'value';
+  submitAnswer?: 'map' | 'true' | 'count' | 'value';
   /** sign-in hands out a token and "/api/submit" wants it; default true. Without, the submitter is `submit_user`. */
   tokens?: boolean;
   /** text around the JSON object of an upload's answer, as some servers print a notice first */
@@ -186,7 +187,7 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
     tables.set(table, rows);
     const givenId = action === 'delete' ? (payload.id ?? data.id) : data.id;
     const index = givenId === undefined || givenId === null ? -1 : rows.findIndex((r) => r.id === String(givenId));
-    const done = options.submitAnswer === 'map' ? '{"success":true}' : 'true';
+    const done = options.submitAnswer === 'map' ? '{"success":true}' : options.submitAnswer === 'count' ? String(index >= 0 ? 1 : 0) : 'true';
     if (action === 'delete') {
       if (index >= 0) rows.splice(index, 1);
       return done;

@@ -96,7 +96,8 @@ async function minimalPeer(random: Random): Promise<Peer> {
   const options: MinimalServerOptions = {
     envelope: pickWith(random, ANSWER_ENVELOPES),
     listShape: pickWith(random, LIST_SHAPES),
-    submitAnswer: pickWith(random, ['map', 'true'] as const),
+    // ("value" names no id for an insert: the phone could not follow a record the PC renamed)
+    submitAnswer: pickWith(random, ['map', 'true', 'count'] as const),
     ids: numeric ? 'number' : 'text',
     // past 2^53 a JSON number is no longer a safe integer
     nextId: numeric && random() < 0.5 ? '9007199254740993' : '1001',
