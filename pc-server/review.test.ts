@@ -101,3 +101,54 @@ describe('a sub-account', () => {
     expect((await admin.post('/api/review/nope/approve', {})).body).toEqual({ success: false, error: '待审核记录不存在' });
   });
 });
+
+describe('decisions made on a phone', () => {
+  let pc: PcServer;
+  beforeAll(async () => {
+    pc = await startPcServer({ seed: 'none', seedCounts: { resident: 2 } });
+  });
+  afterAll(() => pc.stop());
+
+  const entry = (content: string, action = 'approve') => ({ id: `log-${content}`, op_module: 'audit', action, content, source_user: 'admin', synced: 0, create_time: 1 });
+
+  async function submitted(who: Awaited<ReturnType<ReturnType<typeof pcClient>['signIn']>>, name: string): Promise<string> {
+    return (await who.post('/api/submit', { table: 'resident', action: 'insert', data: { id: `p-${name}`, name } })).body.pending_id as string;
+  }
+
+  it('a main account\'s logged decisions are applied as the review API applies them; the remark follows', async () => {
+    const [mainPhone, subPhone] = [await pcClient(pc).signIn('admin', 'admin123'), await pcClient(pc).signIn('zhangsan', '123456')];
+    const [a, b, c] = [await submitted(subPhone, '甲'), await submitted(subPhone, '乙'), await submitted(subPhone, '丙')];
+    const answer = await mainPhone.post('/api/logs', {
+      logs: [entry(`通过审核: ${a}`), entry(`审核备注: ${a}：材料齐全`), entry(`拒绝审核: ${b}`, 'reject'), entry('批量通过2条'), entry('拒绝审核: nope', 'reject'), entry(`通过审核: ${a}`)],
+    });
+    expect(answer.body).toEqual({ success: true, count: 6 });
+    const byId = new Map(pc.review.list().map((p) => [p.id, p]));
+    expect(byId.get(a)).toMatchObject({ status: 'approved', review_user: 'admin', review_remark: '材料齐全', review_time: expect.any(Number) });
+    expect(byId.get(b)).toMatchObject({ status: 'rejected', review_user: 'admin', review_remark: '' });
+    expect(byId.get(c)).toMatchObject({ status: 'pending' });
+    const names = (pc.db.prepare('SELECT name FROM resident').all() as { name: string }[]).map((r) => r.name);
+    expect(names).toContain('甲');
+    expect(names).not.toContain('乙');
+  });
+
+  it('a sub-account\'s audit entries, or entries sent without a sign-in, change nothing', async () => {
+    const subPhone = await pcClient(pc).signIn('zhangsan', '123456');
+    const id = await submitted(subPhone, '丁');
+    await subPhone.post('/api/logs', { logs: [entry(`通过审核: ${id}`)] });
+    await pcClient(pc).post('/api/logs', { logs: [entry(`通过审核: ${id}`)] });
+    expect(pc.review.list().find((p) => p.id === id)).toMatchObject({ status: 'pending' });
+  });
+
+  it('each sub-account pulls only its own review records, the main account all of them', async () => {
+    const [mainPhone, zhangsanPhone, lisiPhone] = [
+      await pcClient(pc).signIn('admin', 'admin123'),
+      await pcClient(pc).signIn('zhangsan', '123456'),
+      await pcClient(pc).signIn('lisi', '123456'),
+    ];
+    await lisiPhone.post('/api/submit', { table: 'low_income', action: 'insert', data: { name: '戊' } });
+    const users = async (who: typeof mainPhone) => new Set(((await who.get('/api/data?table=pending_data')).body.data as { submit_user: string }[]).map((r) => r.submit_user));
+    expect(await users(mainPhone)).toEqual(new Set(['zhangsan', 'lisi']));
+    expect(await users(zhangsanPhone)).toEqual(new Set(['zhangsan']));
+    expect(await users(lisiPhone)).toEqual(new Set(['lisi']));
+  });
+});

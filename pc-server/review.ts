@@ -33,6 +33,8 @@ export interface PendingChange extends Row {
 const PENDING = tableByName('pending_data')!;
 const ACTIONS = new Set(['insert', 'update', 'delete', 'submit']);
 const MAX_CONFLICT_INFO = 500;
+const DECIDED_ENTRY = /^(通过审核|拒绝审核): (.+)$/;
+const REMARK_ENTRY = /^审核备注: ([^：]+)：([\s\S]*)$/;
 
 function isMap(value: unknown): value is Row {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -83,6 +85,41 @@ export class Review {
       .filter((row) => !status || row.status === status)
       .reverse()
       .map((row) => ({ ...row, data: parseData(row.data_json) }) as PendingChange);
+  }
+
+  /** The review records a phone pulls: a sub-account gets only its own, as one JSON array text. */
+  tableFor(user: User): { text: string; count: number } {
+    const shown = (row: Row) => Object.fromEntries(Object.entries(row).filter(([column]) => !PENDING.hidden.includes(column)));
+    const rows = this.records.all(PENDING).filter((row) => row.submit_user === user.username).map(shown);
+    return { text: JSON.stringify(rows), count: rows.length };
+  }
+
+  /**
+   * Decisions a main account's phone made, read from its accepted operation-log entries: each is
+   * applied as the review API applies it. Remarks travel in entries of their own and are set once
+   * their record is decided. Entries that cannot apply (already decided, unknown) are passed over.
+   */
+  applyLoggedDecisions(logs: readonly Row[], user: User): number {
+    if (!isMainAccount(user)) return 0;
+    const entries = logs.filter((l) => l.op_module === 'audit');
+    let applied = 0;
+    for (const entry of entries) {
+      const match = DECIDED_ENTRY.exec(String(entry.content ?? ''));
+      if (!match) continue;
+      const decide = match[1] === '通过审核' ? () => this.approve(match[2], { reviewer: user.username }) : () => this.reject(match[2], { reviewer: user.username });
+      try {
+        decide();
+        applied++;
+      } catch (error) {
+        if (!(error instanceof RequestError)) throw error;
+      }
+    }
+    for (const entry of entries) {
+      const match = REMARK_ENTRY.exec(String(entry.content ?? ''));
+      const row = match ? this.records.get(PENDING, match[1]) : undefined;
+      if (match && row && row.status !== 'pending' && row.review_user === user.username) this.records.update(PENDING, match[1], { review_remark: match[2] });
+    }
+    return applied;
   }
 
   /** Applies a pending change to its table; answers the target record's id. */

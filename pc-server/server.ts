@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Accounts, secretsEqual, type Account, type User } from './accounts';
+import { Accounts, isMainAccount, secretsEqual, type Account, type User } from './accounts';
 import { openDb, ServerSettings, type Db } from './db';
 import { isEnvelope, wrapTable, type Envelope } from './envelope';
 import { RequestError } from './errors';
@@ -17,6 +17,7 @@ import { Review, type Decision, type PendingChange, type ReviewStatus } from './
 import { createAccounts, seedRecords, type SeedProfile } from './seed';
 import { qrText, renderStatusPage } from './statusPage';
 import { SERVER_TABLES, tableByName } from './tables';
+import { isUpdatePath, sendUpdate } from './update';
 
 export const DEFAULT_SYNC_KEY = 'hamlet_links_8391';
 export const PROBE_PATHS = ['/api/ping', '/ping', '/api/health', '/health', '/api/mobile/ping'];
@@ -187,7 +188,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       const name = query.get('table') ?? '';
       const table = tableByName(name);
       if (!table) throw new RequestError(`数据表不存在：${name.slice(0, 64)}`);
-      sendJsonText(res, wrapTable(envelope, table.name, records.tableJson(table)));
+      // a sub-account hears only what became of its own submissions
+      const rows = table.name === 'pending_data' && user && !isMainAccount(user) ? review.tableFor(user) : records.tableJson(table);
+      sendJsonText(res, wrapTable(envelope, table.name, rows));
     } else if (route === 'POST /api/submit') {
       if (!user) return sendExpired(res);
       const payload = await readJson(req);
@@ -195,7 +198,9 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       sendJson(res, review.submit(payload, user));
     } else if (route === 'POST /api/logs') {
       const body = (await readJson(req)) as { logs?: unknown };
-      sendJson(res, { success: true, count: storeLogs(body?.logs, ip) });
+      const count = storeLogs(body?.logs, ip);
+      if (user) db.transaction(() => review.applyLoggedDecisions(body.logs as Record<string, unknown>[], user))();
+      sendJson(res, { success: true, count });
     } else if (route === 'GET /api/heartbeat') {
       seen(query.get('user') ?? '', ip, '心跳');
       sendJson(res, { success: true, time: now() });
@@ -288,6 +293,7 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     if (method === 'GET' && path === STATUS_PAGE_PATH) return statusPage(req, res);
     if (method === 'GET' && PROBE_PATHS.includes(path)) return sendJson(res, { success: true, status: 'ok', server: 'Tarvo PC', time: now() });
     if (method === 'GET' && path.startsWith('/files/')) return sendStoredFile(filesRoot, path.slice('/files/'.length), res);
+    if (method === 'GET' && isUpdatePath(path)) return sendUpdate(path, `http://${req.headers.host ?? `${host}:${port}`}`, res);
     if (path.startsWith('/api/')) return handleApi(req, res, path, query);
     throw new RequestError('接口不存在', 404);
   }

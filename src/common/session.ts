@@ -229,6 +229,11 @@ export class Session {
     return names.find((v): v is string => typeof v === 'string' && v !== '') ?? 'unknown';
   }
 
+  /** The signed-in user record the review screens judge by: the current sign-in, else an older version's record. */
+  reviewerRecord(): Record<string, unknown> {
+    return this.storedRecord(LOGIN_INFO_KEY) ?? this.storedRecord(LEGACY_LOGIN_INFO_KEY) ?? {};
+  }
+
   /** Stores the signed-in user; both sign-ins end here. */
   recordSignIn(info: LoginInfo, offline: boolean): void {
     const { settings } = this.deps;

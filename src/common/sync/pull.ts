@@ -5,6 +5,7 @@ import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
 import { ApiError, type ApiFailure } from '../api';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
+import { keepUndeliveredDecisions } from '../review';
 import { nowSeconds, toText } from '../utils';
 import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
 
@@ -222,6 +223,7 @@ export class Puller {
       Object.assign(record, stamp);
     }
     if (withoutId > 0) syncLog.warn(`${entry.label} 有 ${withoutId} 条记录没有ID，差集删除将不完整`);
+    if (table === 'pending_data') await keepUndeliveredDecisions(db, records);
     if (table === 'sys_user') {
       await this.keepLocalVerifiers(records);
       await this.deps.session.hashPulledPasswords(records);

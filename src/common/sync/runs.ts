@@ -170,11 +170,12 @@ export class SyncRuns {
       state.report(progress, 8, '正在推送待提交数据...');
       await puller.logFormStatus('同步前');
       const push = await pusher._pushPendingData(progress);
+      // decisions made on this phone travel in the log: the PC applies them before the pull reads them back
+      await logger.syncLogs();
       state.report(progress, 35, '正在拉取主账号数据...');
       const pull = await puller._pullAllTables(progress);
       const unreached = unreachedRun(pull.tableResults);
       if (unreached) throw new UnreachedRunError(unreached);
-      void logger.syncLogs().catch(() => undefined);
 
       const duration = wholeSeconds(start);
       const failures = [...state.currentFailures];

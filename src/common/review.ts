@@ -1,0 +1,154 @@
+// Review on the phone: the main account approves or rejects what sub-accounts submitted.
+// A decision changes the local review record and goes to the PC as an operation-log entry;
+// until the PC has accepted that entry, a pull keeps the local decision.
+import { ReviewQueue, type Database, type Row } from './db';
+import { parseJson } from './json';
+import type { OperationLogger } from './log';
+import { SYNC_TABLES } from './registry';
+import type { Session } from './session';
+import { toText } from './utils';
+
+export type ReviewDecision = 'approved' | 'rejected';
+
+export const MSG_NOT_MASTER_OPEN = '只有主账号才有审核权限';
+export const MSG_NOT_MASTER_ACT = '只有主账号才能审核';
+
+const MASTER_ROLES = ['master', 'admin'];
+const PAGE_SIZE = 20;
+/** The review record's columns a decision sets. */
+const DECISION_COLUMNS = ['status', 'review_user', 'review_time', 'review_remark'] as const;
+
+const VERB: Record<ReviewDecision, { action: 'approve' | 'reject'; single: string; batch: string }> = {
+  approved: { action: 'approve', single: '通过审核', batch: '批量通过' },
+  rejected: { action: 'reject', single: '拒绝审核', batch: '批量拒绝' },
+};
+const DECIDED_ENTRY = /^(?:通过审核|拒绝审核): (.+)$/;
+
+/** The review record id a single-decision log entry names, if it is one. */
+export function decidedIdOf(content: unknown): string | undefined {
+  return DECIDED_ENTRY.exec(toText(content))?.[1];
+}
+
+/** The review records decided on this phone whose log entry the PC has not accepted yet. */
+async function undeliveredDecisionIds(db: Database): Promise<Set<string>> {
+  const rows = await db.query(`SELECT "content" FROM "sys_log" WHERE "op_module" = 'audit' AND "synced" = 0`);
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const id = decidedIdOf(row.content);
+    if (id !== undefined) ids.add(id);
+  }
+  return ids;
+}
+
+/**
+ * Pulled review records that this phone decided and whose decision the PC has not heard of yet
+ * keep the local decision; the rest are the PC's copy.
+ */
+export async function keepUndeliveredDecisions(db: Database, records: Row[]): Promise<void> {
+  const ids = await undeliveredDecisionIds(db);
+  const pulled = records.filter((r) => ids.has(toText(r.id)));
+  if (pulled.length === 0) return;
+  const local = new Map<string, Row>();
+  const placeholders = pulled.map(() => '?').join(', ');
+  const rows = await db.query(`SELECT * FROM "pending_data" WHERE "id" IN (${placeholders})`, pulled.map((r) => toText(r.id)));
+  for (const row of rows) local.set(toText(row.id), row);
+  for (const record of pulled) {
+    const mine = local.get(toText(record.id));
+    if (mine) for (const column of DECISION_COLUMNS) record[column] = mine[column];
+  }
+}
+
+export interface ReviewDeps {
+  db: Database;
+  logger: Pick<OperationLogger, 'log'>;
+  session: Pick<Session, 'reviewerRecord' | 'currentUserName'>;
+}
+
+export class ReviewService {
+  readonly pageSize = PAGE_SIZE;
+  private readonly queue: ReviewQueue;
+
+  constructor(private readonly deps: ReviewDeps) {
+    this.queue = new ReviewQueue(deps.db);
+  }
+
+  /** The main account: role "master" or "admin" in any letter case. */
+  isMaster(): boolean {
+    return MASTER_ROLES.includes(toText(this.deps.session.reviewerRecord().role).toLowerCase());
+  }
+
+  reviewerName(): string {
+    const user = this.deps.session.reviewerRecord();
+    const name = [user.username, user.realName, user.real_name].find((v) => typeof v === 'string' && v !== '');
+    return (name as string | undefined) ?? 'admin';
+  }
+
+  async getPendingList(status: string, page: number): Promise<Row[]> {
+    await this.deps.db.waitDbReady();
+    return this.queue.getPendingList(status, page, PAGE_SIZE);
+  }
+
+  async countPending(status = 'pending'): Promise<number> {
+    await this.deps.db.waitDbReady();
+    return this.queue.countPending(status);
+  }
+
+  async getPendingById(id: string): Promise<Row | null> {
+    await this.deps.db.waitDbReady();
+    return this.queue.getPendingById(id);
+  }
+
+  /** One decision with the reviewer's remark. */
+  async decide(id: string, status: ReviewDecision, remark = ''): Promise<void> {
+    await this.queue.updatePendingStatus(id, status, this.reviewerName(), remark);
+    await this.logDecision(id, status);
+    // the decision's own entry has no room for the remark: it follows in one of its own
+    if (remark) await this.deps.logger.log('audit', VERB[status].action, `审核备注: ${id}：${remark}`);
+  }
+
+  /**
+   * One decision for many records. Each also gets the entry of a single decision, which is
+   * what the PC applies; the batch entry only records that it was a batch.
+   */
+  async decideBatch(ids: readonly string[], status: ReviewDecision): Promise<void> {
+    if (ids.length === 0) return;
+    await this.queue.batchUpdatePendingStatus([...ids], status, this.reviewerName(), '');
+    for (const id of ids) await this.logDecision(id, status);
+    await this.deps.logger.log('audit', VERB[status].action, `${VERB[status].batch}${ids.length}条`);
+  }
+
+  /** The signed-in user's own review records, newest first. */
+  async mySubmissions(): Promise<Row[]> {
+    await this.deps.db.waitDbReady();
+    return this.deps.db.query('SELECT * FROM "pending_data" WHERE "submit_user" = ? ORDER BY "submit_time" DESC', [this.deps.session.currentUserName()]);
+  }
+
+  /** The newest change of that record the signed-in user sent that still waits for review. */
+  async waitingChangeOf(table: string, recordId: string): Promise<Row | null> {
+    await this.deps.db.waitDbReady();
+    const names = [table, ...SYNC_TABLES.filter((t) => t.localName === table).map((t) => t.name)];
+    const rows = await this.deps.db.query(
+      `SELECT * FROM "pending_data" WHERE "status" = 'pending' AND "submit_user" = ? AND "table_name" IN (${names.map(() => '?').join(', ')}) ORDER BY "submit_time" DESC`,
+      [this.deps.session.currentUserName(), ...names],
+    );
+    return rows.find((row) => toText(parseSubmitted(row.data_json).id) === recordId) ?? null;
+  }
+
+  // without its entry the decision can never reach the PC, so it does not count as made
+  private async logDecision(id: string, status: ReviewDecision): Promise<void> {
+    const logged = await this.deps.logger.log('audit', VERB[status].action, `${VERB[status].single}: ${id}`);
+    if (logged === undefined) throw new Error('操作失败');
+  }
+}
+
+/** The submitted record of a review record: an object, `{ raw }` for a text that is not JSON. */
+export function parseSubmitted(dataJson: unknown): Record<string, unknown> {
+  const text = toText(dataJson);
+  if (text === '') return {};
+  try {
+    const parsed = parseJson(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : { raw: text };
+  } catch {
+    return { raw: text };
+  }
+}
