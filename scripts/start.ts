@@ -22,6 +22,8 @@ function portFrom(name: string, fallback: number): number {
 const pcPort = portFrom('PC_SERVER_PORT', 8080);
 const appPort = portFrom('PORT', 5173);
 
+// the demo update document that the "me" tab's update check finds on the PC server
+process.env.VITE_UPDATE_URL ||= `http://${HOST}:${pcPort}/update/version.json`;
 console.log('Building the app…');
 await build({ root: repo, configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn' });
 

@@ -7,6 +7,7 @@ import { ServerAutoDetect } from './common/autoDetect';
 import { Database, SysLogStore } from './common/db';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
+import { Housekeeping } from './common/housekeeping';
 import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
@@ -14,6 +15,7 @@ import { RecordChanges } from './common/records';
 import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
+import { AppUpdate } from './common/update';
 import type { Platform } from './platform/types';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
@@ -38,6 +40,8 @@ export interface Services {
   app: AppLifecycle;
   serverDetect: ServerAutoDetect;
   sync: SyncService;
+  housekeeping: Housekeeping;
+  update: AppUpdate;
   forms: CustomForms;
   /** The build's factory sync key, offered when none is stored. */
   defaultSyncKey: string;
@@ -45,7 +49,14 @@ export interface Services {
 
 export interface ServiceOptions {
   defaultSyncKey: string;
+  /** The update document's address and the package address it falls back on; build settings. */
+  defaultUpdateUrl?: string;
+  defaultPackageUrl?: string;
 }
+
+// build settings (VITE_UPDATE_URL, VITE_UPDATE_PACKAGE_URL); a build without them looks on this machine's PC server
+const BUILD_UPDATE_URL = String(import.meta.env.VITE_UPDATE_URL || 'http://127.0.0.1:8080/update/version.json');
+const BUILD_PACKAGE_URL = String(import.meta.env.VITE_UPDATE_PACKAGE_URL || 'http://127.0.0.1:8080/update/tarvo.apk');
 
 const ui = {
   toast,
@@ -97,6 +108,14 @@ export async function createServices(platform: Platform, options: ServiceOptions
     serverDetect: new ServerAutoDetect({ api, sync, events }),
     sync,
     forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records }),
+    housekeeping: new Housekeeping({ settings, db, session, sync }),
+    update: new AppUpdate({
+      http: platform.http,
+      files: platform.files,
+      updater: platform.updater,
+      defaultUpdateUrl: options.defaultUpdateUrl ?? BUILD_UPDATE_URL,
+      defaultPackageUrl: options.defaultPackageUrl ?? BUILD_PACKAGE_URL,
+    }),
     defaultSyncKey: options.defaultSyncKey,
   };
 }

@@ -298,6 +298,32 @@ export interface ShareService {
   saveToDownloads(fileName: string, data: Uint8Array): Promise<string>;
 }
 
+/** Bytes received so far and the whole size (0 while the server has not said). */
+export type DownloadProgress = (received: number, total: number) => void;
+
+export interface PackageDownload {
+  url: string;
+  /** The FileStore path the package is written to. */
+  path: string;
+  timeoutMs: number;
+}
+
+/** App updates: the package download with its progress, the package check, the installer and restart. */
+export interface AppUpdater {
+  /** Whether this platform installs packages at all (a browser does not). */
+  readonly canInstall: boolean;
+  /** Downloads into `path`; completes with the answer's HTTP status, fails when none came. */
+  download(request: PackageDownload, progress: DownloadProgress): Promise<number>;
+  /**
+   * Fails with the reason unless the file is a valid installation package signed with the
+   * running app's certificate. A platform that cannot tell fails: an unchecked package is never installed.
+   */
+  verifyPackage(path: string): Promise<void>;
+  /** Hands the package to the system installer; fails with its message. */
+  install(path: string): Promise<void>;
+  restart(): Promise<void>;
+}
+
 /** Everything a platform supplies. */
 export interface Platform {
   sql: SqlDriver;
@@ -309,4 +335,5 @@ export interface Platform {
   device: Device;
   media: MediaPicker;
   share: ShareService;
+  updater: AppUpdater;
 }

@@ -9,8 +9,9 @@ import { SwitchableNetworkWatch } from './networkWatch';
 import { HeadlessShareService } from './share';
 import { MemorySecureStore } from './secureStore';
 import { NodeSqlDriver } from './sqlDriver';
+import { RecordingAppUpdater } from './updater';
 
-export { HeadlessDevice, HeadlessShareService, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, PreparedMediaPicker, SwitchableNetworkWatch };
+export { HeadlessDevice, HeadlessShareService, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, PreparedMediaPicker, RecordingAppUpdater, SwitchableNetworkWatch };
 
 export interface NodePlatformOptions {
   /** The directory that holds the app's folders ({dir}/doc, {dir}/downloads, {dir}/public). */
@@ -34,6 +35,7 @@ export interface NodePlatform extends Platform {
   device: HeadlessDevice;
   media: PreparedMediaPicker;
   share: HeadlessShareService;
+  updater: RecordingAppUpdater;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -48,5 +50,6 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     device: new HeadlessDevice(options.appVersion),
     media: new PreparedMediaPicker(),
     share: new HeadlessShareService(files),
+    updater: new RecordingAppUpdater(files),
   };
 }

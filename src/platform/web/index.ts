@@ -8,6 +8,7 @@ import { BrowserNetworkWatch } from './networkWatch';
 import { BrowserShareService } from './share';
 import { WebSecureStore } from './secureStore';
 import { WebSqlDriver } from './sqlite/webSqlDriver';
+import { BrowserAppUpdater } from './updater';
 
 export function createWebPlatform(): Platform {
   const files = new CapacitorFileStore();
@@ -21,5 +22,6 @@ export function createWebPlatform(): Platform {
     device: new BrowserDevice(files),
     media: new FileInputMediaPicker(),
     share: new BrowserShareService(files),
+    updater: new BrowserAppUpdater(files),
   };
 }
