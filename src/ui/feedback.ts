@@ -30,6 +30,8 @@ export function hideLoadingOverlay(): void {
 export interface DialogButtons {
   confirmText?: string;
   cancelText?: string;
+  /** the confirm button's colour, red for a deletion; the brand blue by default */
+  confirmColor?: string;
 }
 
 /**
@@ -59,7 +61,7 @@ export function confirmDialog(content: string, title = '提示', buttons: Dialog
     message: content,
     confirmButtonText: buttons.confirmText ?? '确定',
     cancelButtonText: buttons.cancelText ?? '取消',
-    confirmButtonColor: '#1E5AA8',
+    confirmButtonColor: buttons.confirmColor ?? '#1E5AA8',
     messageAlign: 'left',
     // the app's back handling (popstate, Escape, the phone's back) closes it, once
     closeOnPopstate: false,
