@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from '../../test-support/app';
+import { BackupExporter, type ExportResult } from './export';
+import { deleteBackup, loadBackupList, readCounts, sharedFileOf } from './list';
+
+let app: TestApp;
+let clock: number;
+
+async function exportAt(at: Date): Promise<ExportResult> {
+  clock = at.getTime();
+  const exporter = new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, nowMs: () => clock });
+  return (await exporter.exportData()) as ExportResult;
+}
+
+beforeEach(async () => {
+  app = await createTestApp();
+  await app.db.initDatabase();
+  await app.db.executeSql('INSERT INTO resident (id, name, sync_status) VALUES (?, ?, ?), (?, ?, ?)', ['r1', '张三', 1, 'r2', '李四', 1]);
+  await app.db.executeSql('INSERT INTO custom_form_data (id, form_id, data_json, sync_status) VALUES (?, ?, ?, ?)', ['d1', 'f1', JSON.stringify({ 1: 'custom_form_files/a.jpg' }), 1]);
+  await app.platform.files.write('_doc/custom_form_files/a.jpg', 'photo');
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+describe('backup list', () => {
+  it('lists export folders and loose json files, newest name first, with their details', async () => {
+    await exportAt(new Date(2024, 4, 1, 9, 30, 5));
+    const newest = await exportAt(new Date(2024, 4, 2, 8, 0, 0));
+    const loose = JSON.stringify({ type: 'village_full_backup', tables: { a: [], b: [{}] }, total_records: 1 });
+    await app.platform.files.write('_doc/backup/village_backup_20230101_000000.json', loose);
+    await app.platform.files.write('_doc/backup/notes.txt', 'not a backup');
+    await app.platform.files.makeDir('_doc/backup/other_folder');
+
+    const list = await loadBackupList(app.platform.files);
+    expect(list.map((e) => e.name)).toEqual(['village_backup_20230101_000000.json', 'Tarvo完整备份_20240502_080000', 'Tarvo完整备份_20240501_093005']);
+    const [file, folder] = list;
+    expect(file).toMatchObject({ fullPath: '_doc/backup/village_backup_20230101_000000.json', isFolder: false, tableCount: 2, totalRecords: 1, size: `${loose.length} B`, damaged: false });
+    expect(folder).toMatchObject({ fullPath: '_doc/backup/Tarvo完整备份_20240502_080000', isFolder: true, tableCount: newest.tableCount, totalRecords: newest.totalRecords, imageCount: 1, damaged: false, automatic: false });
+    expect(folder.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(folder.size).toMatch(/ KB$/);
+    expect(sharedFileOf(folder)).toEqual({ path: '_doc/backup/Tarvo完整备份_20240502_080000/data.json', name: 'data.json' });
+    expect(sharedFileOf(file)).toEqual({ path: file.fullPath, name: file.name });
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a changed data file', 'data.json', '{}'],
+    ['a changed photo', 'images/custom_form_files/a.jpg', 'other'],
+    ['a lost photo', 'images/custom_form_files/a.jpg', null],
+    ['a manifest that does not parse', 'manifest.json', '{oops'],
+  ])('marks a folder with %s as damaged', async (_case, path, content) => {
+    const { folder } = await exportAt(new Date(2024, 4, 1, 9, 30, 5));
+    const target = `_doc/backup/${folder}/${path}`;
+    if (content === null) await app.platform.files.remove(target);
+    else await app.platform.files.write(target, content);
+    const [entry] = await loadBackupList(app.platform.files);
+    expect(entry.damaged).toBe(true);
+  });
+
+  it('reads a folder without a manifest from its data file', async () => {
+    const { folder, tableCount, totalRecords } = await exportAt(new Date(2024, 4, 1, 9, 30, 5));
+    await app.platform.files.remove(`_doc/backup/${folder}/manifest.json`);
+    const [entry] = await loadBackupList(app.platform.files);
+    expect(entry).toMatchObject({ tableCount, totalRecords, imageCount: 1, damaged: false });
+  });
+
+  it('leaves zeros for a file that does not parse', async () => {
+    await app.platform.files.write('_doc/backup/broken.json', '{"table_count": 3,');
+    const [entry] = await loadBackupList(app.platform.files);
+    expect(entry).toMatchObject({ name: 'broken.json', tableCount: 0, totalRecords: 0 });
+    expect(entry.size).toBe('18 B');
+  });
+
+  it('is empty without a backup directory', async () => {
+    expect(await loadBackupList(app.platform.files)).toEqual([]);
+  });
+
+  it('deletes a folder whole, and says when a backup is already gone', async () => {
+    const { folder } = await exportAt(new Date(2024, 4, 1, 9, 30, 5));
+    const [entry] = await loadBackupList(app.platform.files);
+    expect(await deleteBackup(app.platform.files, entry)).toBe('deleted');
+    expect(await app.platform.files.exists(`_doc/backup/${folder}`)).toBe(false);
+    expect(await deleteBackup(app.platform.files, entry)).toBe('missing');
+  });
+
+  it.each<[string, string, { tableCount: number; totalRecords: number } | null]>([
+    ['our own header', '{\n  "type": "village_full_backup",\n  "table_count": 4,\n  "total_records": 9,\n  "image_count": 0,\n  "tables": {\n    "a": [\n', { tableCount: 4, totalRecords: 9 }],
+    ['no table_count: the tables are counted', '{"tables": {"a": [], "b": []}, "total_records": 2}', { tableCount: 2, totalRecords: 2 }],
+    ['odd values count as zero', '{"table_count": "x", "total_records": null, "tables": 5}', { tableCount: 0, totalRecords: 0 }],
+    ['not an object', '[1, 2]', { tableCount: 0, totalRecords: 0 }],
+    ['no JSON', 'hello', null],
+  ])('counts of %s', (_case, text, counts) => {
+    expect(readCounts(text)).toEqual(counts);
+  });
+});
