@@ -6,6 +6,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 // a build setting: the key a fresh install offers until the user enters the PC server's own
 const defaultSyncKey = process.env.VITE_DEFAULT_SYNC_KEY || 'hamlet_links_8391';
+// a build setting: the maker's messaging contact shown on the backup screen
+const makerContact = process.env.VITE_MAKER_CONTACT || 'orrin_studio';
 
 /**
  * Vant inlines its icon font into the CSS, which puts ~26 kB in front of the first screen.
@@ -33,7 +35,7 @@ function iconFontAsFile(): Plugin {
 
 export default defineConfig({
   base: './',
-  define: { 'import.meta.env.VITE_DEFAULT_SYNC_KEY': JSON.stringify(defaultSyncKey) },
+  define: { 'import.meta.env.VITE_DEFAULT_SYNC_KEY': JSON.stringify(defaultSyncKey), 'import.meta.env.VITE_MAKER_CONTACT': JSON.stringify(makerContact) },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), iconFontAsFile()],
   // the wasm build must be served as is to its worker
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
