@@ -21,13 +21,15 @@
 //   useModuleCounts(log)         the module tables' counts and what the user may see of them
 //   useTimeout()                 { start(ms, fn), cancel() }: one pending call, dropped on close
 //   usePullRefresh(reload)       a pull starts reload; the spinner stops 500 ms later regardless
+//   useDictionary()              { translate(text) }: names shown through the display dictionary, reactive
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
 //   showLoadingOverlay(text) / hideLoadingOverlay()
 //   confirmDialog(content, title = '提示', { confirmText, cancelText }) → Promise<boolean>
 //   alertDialog(content, title = '提示', confirmText = '确定') → Promise<void>, one button
 // Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)),
-//   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm").
+//   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm"),
+//   ModalPanel (v-model:show, title; slots default, actions, footer): closes on ✕, a tap outside or back.
 // Services: useServices() from src/services.ts gives the shared service instances.
 
 export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
@@ -37,11 +39,13 @@ export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, on
 export { toast, showLoadingOverlay, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
 export { default as AgreementDialog } from './AgreementDialog.vue';
+export { default as ModalPanel } from './ModalPanel.vue';
 export { default as TimePickerPopup } from './TimePickerPopup.vue';
 export { useBackClose } from './backClose';
 export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
 export { useEvent } from './events';
 export { useSyncBar } from './syncBar';
+export { useDictionary } from './dictionary';
 export { useDebouncedSearch } from './debouncedSearch';
 export { useModuleCounts } from './moduleCounts';
 export { useTimeout } from './timeout';
