@@ -6,6 +6,7 @@ import type { Account, Accounts } from '../accounts';
 import { FORM_FILES_DIR } from '../files';
 import type { RecordStore, Row } from '../records';
 import { SERVER_TABLES, tableByAnyName } from '../tables';
+import { showcaseRows } from './forms';
 import { GENERATORS, type SeedContext } from './generators';
 import { People } from './people';
 import { stripedPng } from './png';
@@ -95,9 +96,10 @@ export function seedRecords(store: RecordStore, filesRoot: string, options: Seed
       const times = !table.framed && table.columns.includes('create_time') ? { create_time: time, update_time: time } : {};
       return { ...times, ...own, ...frame, id: String(i + 1) };
     });
-    store.bulkLoad(table, rows);
+    const shown = counts.custom_forms > 0 ? showcaseRows(table, ctx.photos) : [];
+    store.bulkLoad(table, [...rows, ...shown]);
     ctx.made.set(table.name, rows);
-    written[table.name] = rows.length;
+    written[table.name] = rows.length + shown.length;
   }
   return written;
 }

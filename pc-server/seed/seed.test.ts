@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPcServer, type PcServer } from '../server';
 import { SERVER_TABLES } from '../tables';
 import { seedCounts } from '.';
+import { isShowcaseRow } from './forms';
 import { idCheckDigit } from './people';
 
 type Row = Record<string, unknown>;
@@ -77,10 +78,10 @@ describe('seeds', () => {
   });
 
   it('custom forms have fields of every type and data keyed by field id, with photos that exist', async () => {
-    const fields = rowsOf(village, 'custom_form_fields');
+    const fields = rowsOf(village, 'custom_form_fields').filter((f) => !isShowcaseRow(f));
     expect(new Set(fields.map((f) => f.field_type))).toEqual(new Set(['text', 'textarea', 'select', 'radio', 'checkbox', 'date', 'time', 'image', 'video']));
     const photos = new Set<string>();
-    for (const record of rowsOf(village, 'custom_form_data')) {
+    for (const record of rowsOf(village, 'custom_form_data').filter((r) => !isShowcaseRow(r))) {
       const data = JSON.parse(String(record.data_json)) as Record<string, string>;
       const own = fields.filter((f) => f.form_id === record.form_id);
       expect(Object.keys(data).sort()).toEqual(own.map((f) => String(f.id)).sort());
