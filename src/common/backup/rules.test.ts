@@ -51,6 +51,8 @@ describe('backup rules', () => {
     ['names ending in a photo type, ";" lists and lists', [{ data_json: JSON.stringify({ 1: 'a.jpg;b.PNG; ;', 2: ['c.webp', '', 3], 3: 'x.txt' }) }], ['a.jpg', 'b.PNG', 'c.webp']],
     ['pieces are trimmed and distinct, first seen first', [{ data_json: JSON.stringify({ 1: ' a.jpg ;b.gif' }) }, { data_json: JSON.stringify({ 1: 'b.gif;a.jpg' }) }], ['a.jpg', 'b.gif']],
     ['videos and server addresses by their folders', [{ data_json: JSON.stringify({ v: 'custom_form_files/v.mp4', u: 'http://h:8080/files/custom_form_files/p', w: 'upload/doc', i: 'images/z' }) }], ['custom_form_files/v.mp4', 'http://h:8080/files/custom_form_files/p', 'upload/doc', 'images/z']],
+    ['"," lists and JSON list texts, as forms also store them', [{ data_json: JSON.stringify({ 1: 'custom_form_files/c.png,custom_form_files/d.png', 2: '["custom_form_files/e.png","custom_form_files/f.png"]' }) }], ['custom_form_files/c.png', 'custom_form_files/d.png', 'custom_form_files/e.png', 'custom_form_files/f.png']],
+    ['a ";" list keeps its commas', [{ data_json: JSON.stringify({ 1: 'a,1.jpg;b.jpg' }) }], ['a,1.jpg', 'b.jpg']],
     ['a map in place of the text', [{ data_json: { 1: 'a.bmp', 2: 5, 3: null } }], ['a.bmp']],
     ['rows that do not parse are skipped', [{ data_json: '{oops' }, { data_json: '[1]' }, { data_json: null }, {}, { data_json: JSON.stringify({ 1: 'ok.jpeg' }) }], ['ok.jpeg']],
   ])('photo paths: %s', (_case, rows, paths) => {

@@ -66,10 +66,29 @@ function isMediaPath(piece: string): boolean {
   return MEDIA_END.test(lower) || MEDIA_PLACE.some((place) => lower.includes(place));
 }
 
+function listEntries(list: unknown[]): string[] {
+  return list.filter((v): v is string => typeof v === 'string' && v !== '');
+}
+
+// Forms store photo lists as ";" texts, and also as "," texts and JSON list texts (as media sync
+// reads them); read alike, so that no photo of such a record is left out.
+function jsonList(text: string): unknown[] | null {
+  if (!text.trimStart().startsWith('[')) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 function piecesOf(value: unknown): string[] {
-  if (typeof value === 'string') return value.split(';').filter((p) => p.trim() !== '');
-  if (Array.isArray(value)) return value.filter((v): v is string => typeof v === 'string' && v !== '');
-  return [];
+  if (Array.isArray(value)) return listEntries(value);
+  if (typeof value !== 'string') return [];
+  const list = jsonList(value);
+  if (list) return listEntries(list);
+  const separator = value.includes(';') || !value.includes(',') ? ';' : ',';
+  return value.split(separator).filter((p) => p.trim() !== '');
 }
 
 function parseDataJson(value: unknown): Row | null {
