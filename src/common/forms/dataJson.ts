@@ -2,6 +2,7 @@
 // gave it, the values the filling screen starts an edit with, and writing it back.
 import { toText } from '../utils';
 import { emptyValue, memberOf, type FieldOption, type FieldValue, type FormField } from './fields';
+import { mediaList } from './media';
 
 export type DataObject = Record<string, unknown>;
 
@@ -39,9 +40,8 @@ export function editValue(field: Pick<FormField, 'field_type'>, raw: unknown): F
     }
     case 'image':
     case 'video':
-      if (Array.isArray(value)) return value as FieldOption[];
-      if (typeof value !== 'string') return [];
-      return value.split(';').map((p) => p.trim()).filter(Boolean);
+      // read as the detail reads it: the PC may join paths with "," or keep a JSON list
+      return mediaList(value);
     default:
       return value === false || value === 0 ? '' : toText(value);
   }

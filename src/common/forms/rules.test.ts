@@ -50,6 +50,8 @@ describe('edit mode readings', () => {
     ['checkbox', 3, []],
     ['image', 'a.jpg; b.jpg;;', ['a.jpg', 'b.jpg']],
     ['image', ['x.png'], ['x.png']],
+    ['image', 'custom_form_files/a.jpg,custom_form_files/b.jpg', ['custom_form_files/a.jpg', 'custom_form_files/b.jpg']],
+    ['image', '["a.jpg","b.jpg"]', ['a.jpg', 'b.jpg']],
     ['video', 12, []],
     ['text', 0, ''],
     ['text', false, ''],
