@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isExactNumber, parseJson } from './json';
+import { isExactNumber, parseJson, parseJsonForRewrite, stringifyJson } from './json';
 
 const UNSAFE = 2n ** 53n;
 /** JSON.parse, with the unsafe whole numbers of a text that JSON.stringify wrote turned back into their text. */
@@ -71,5 +71,22 @@ describe('isExactNumber', () => {
     ['1.5', true], ['1.5e300', false], ['1e-400', true], ['123456789012345.5', true],
   ])('%s: %s', (token, exact) => {
     expect(isExactNumber(token)).toBe(exact);
+  });
+});
+
+describe('a value read for rewriting', () => {
+  it.each([
+    ['{"a":12345678901234567890,"b":"x"}'],
+    ['[9007199254740993,1E400,-1e21,0.5,"\\u0000z#0"]'],
+    ['{"n":{"deep":[123456789012345678901234567890]}}'],
+    ['{"plain":1,"text":"12345678901234567890"}'],
+  ])('is written back with every number as it stood: %s', (text) => {
+    expect(stringifyJson(parseJsonForRewrite(text))).toBe(text);
+  });
+
+  it('writes a changed member beside the kept numbers', () => {
+    const value = parseJsonForRewrite('{"id":12345678901234567890,"photo":"a.jpg"}') as Record<string, unknown>;
+    value.photo = 'custom_form_files/a.jpg';
+    expect(stringifyJson(value)).toBe('{"id":12345678901234567890,"photo":"custom_form_files/a.jpg"}');
   });
 });

@@ -30,7 +30,28 @@ function hasInexactNumber(text: string): boolean {
  */
 export function parseJson(text: string): unknown {
   // the common answer has no such number and takes the native parser
-  return hasInexactNumber(text) ? new ExactParser(text).parse() : (JSON.parse(text) as unknown);
+  return hasInexactNumber(text) ? new ExactParser(text, (token) => token).parse() : (JSON.parse(text) as unknown);
+}
+
+/** A number that a double would change, kept as written so that it can be written back. */
+export class NumberText {
+  constructor(readonly text: string) {}
+}
+
+/** Like parseJson, but such a number comes back as a NumberText, for a value that is written again. */
+export function parseJsonForRewrite(text: string): unknown {
+  return hasInexactNumber(text) ? new ExactParser(text, (token) => new NumberText(token)).parse() : (JSON.parse(text) as unknown);
+}
+
+/** JSON.stringify that writes each NumberText as the number it was. */
+export function stringifyJson(value: unknown): string {
+  const kept: string[] = [];
+  // a text no JSON string of the value can hold by chance
+  const mark = `\u0000${Math.random().toString(36).slice(2)}#`;
+  const text = JSON.stringify(value, (_key, member: unknown) => (member instanceof NumberText ? `${mark}${kept.push(member.text) - 1}` : member));
+  if (kept.length === 0) return text;
+  const marked = new RegExp(`"${JSON.stringify(mark).slice(1, -1).replace(/\\/g, '\\\\')}(\\d+)"`, 'g');
+  return text.replace(marked, (_whole, index: string) => kept[Number(index)]);
 }
 
 type Container = { list: unknown[] } | { map: Record<string, unknown>; key: string };
@@ -42,7 +63,10 @@ const WHITESPACE = /[ \t\n\r]*/y;
 class ExactParser {
   private at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly inexact: (token: string) => unknown,
+  ) {}
 
   parse(): unknown {
     const open: Container[] = [];
@@ -111,7 +135,7 @@ class ExactParser {
     const token = NUMBER.exec(text)?.[0];
     if (!token) this.fail();
     this.at += token.length;
-    return isExactNumber(token) ? Number(token) : token;
+    return isExactNumber(token) ? Number(token) : this.inexact(token);
   }
 
   private string(): string {

@@ -4,6 +4,7 @@ import type { ServerConfig } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
 import { FORM_FILES_DIR } from '../fileSync';
+import { parseJsonForRewrite, stringifyJson } from '../json';
 import { errorMessage, isMap, type SyncDeps } from './state';
 
 const log = diag('[同步]');
@@ -27,7 +28,7 @@ export class MediaSync {
     let data: unknown = original;
     if (typeof original === 'string') {
       try {
-        data = JSON.parse(original);
+        data = parseJsonForRewrite(original);
       } catch {
         log.warn('表单数据不是有效的JSON，跳过媒体上传');
         return unchanged;
@@ -60,7 +61,7 @@ export class MediaSync {
       // a field none of whose files went up stays as written: it may be a text that only looks like paths
       if (uploaded) data[field] = parts.join(';');
     }
-    return { updated, dataJson: JSON.stringify(data) };
+    return { updated, dataJson: stringifyJson(data) };
   }
 
   /** Uploads one local file; completes with its server path ("" for an empty path). */
