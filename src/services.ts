@@ -5,6 +5,7 @@ import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
 import { ServerAutoDetect } from './common/autoDetect';
 import { Database, SysLogStore } from './common/db';
+import { DisplayDictionary } from './common/dict';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
 import { Housekeeping } from './common/housekeeping';
@@ -12,12 +13,14 @@ import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
 import { RecordChanges } from './common/records';
+import { ReviewService } from './common/review';
 import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
 import { AppUpdate } from './common/update';
 import type { Platform } from './platform/types';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
+import { bindDictionary } from './ui/dictionary';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
 
 export interface Services {
@@ -40,6 +43,8 @@ export interface Services {
   app: AppLifecycle;
   serverDetect: ServerAutoDetect;
   sync: SyncService;
+  dict: DisplayDictionary;
+  review: ReviewService;
   housekeeping: Housekeeping;
   update: AppUpdate;
   forms: CustomForms;
@@ -82,6 +87,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     hideScrollIndicator: () => document.documentElement.classList.add('tv-no-scrollbar'),
   });
   const logger = new OperationLogger(new SysLogStore(db), session, api);
+  const dict = new DisplayDictionary(settings);
+  bindDictionary(dict);
   const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
   // registers its network reaction and its lifecycle listeners with the app object
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
@@ -107,6 +114,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     app,
     serverDetect: new ServerAutoDetect({ api, sync, events }),
     sync,
+    dict,
+    review: new ReviewService({ db, logger, session }),
     forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records }),
     housekeeping: new Housekeeping({ settings, db, session, sync }),
     update: new AppUpdate({
