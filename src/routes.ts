@@ -16,6 +16,7 @@ export const ROUTES: RouteDef[] = [
   { path: 'pages/backup/backup', title: '数据备份与恢复', component: () => import('./pages/backup/backup.vue') },
   { path: 'pages/audit/list', title: '数据审核', pull: true, component: () => import('./pages/audit/list.vue') },
   { path: 'pages/audit/detail', title: '审核详情', component: () => import('./pages/audit/detail.vue') },
+  { path: 'pages/audit/mine', title: '我的提交', pull: true, component: () => import('./pages/audit/mine.vue') },
   { path: 'pages/dict/dict', title: '字典管理', component: () => import('./pages/dict/dict.vue') },
   { path: 'pages/customform/list', title: '自定义表单', pull: true, component: () => import('./pages/customform/list.vue') },
   { path: 'pages/customform/fill', title: '填写表单', component: () => import('./pages/customform/fill.vue') },

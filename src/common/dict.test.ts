@@ -145,6 +145,8 @@ describe('labels', () => {
     ['getActionLabel', 'sync', '同步'],
     ['getActionLabel', 'merge', 'merge'],
     ['getTableLabel', 'residents', '居民信息'],
+    ['getTableLabel', 'resident', '居民信息'],
+    ['getTableLabel', 'low_income', '低保户'],
     ['getTableLabel', 'no_such_table', 'no_such_table'],
     ['getFieldLabel', 'sync_status', '同步状态'],
     ['getFieldLabel', 'raw', 'raw'],

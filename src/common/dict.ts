@@ -1,6 +1,6 @@
 // The user's display dictionary: words the app shows, replaced by words of the user's choosing,
 // and the label lookups of the review screens.
-import { FIELD_LABELS, TABLE_LABELS } from './registry';
+import { FIELD_LABELS, TABLE_LABELS, getModuleByTable } from './registry';
 import type { SettingsStore } from './settings';
 
 export const DICT_KEY = 'tarvo_custom_dict';
@@ -111,8 +111,10 @@ export class DisplayDictionary {
     return lookup(FIELD_LABELS, column);
   }
 
+  /** A module table without a label of its own is named by its module, not by its bare name. */
   getTableLabel(table: string): string {
-    return lookup(TABLE_LABELS, table);
+    const label = lookup(TABLE_LABELS, table);
+    return label === table ? (getModuleByTable(table)?.name ?? label) : label;
   }
 
   getStatusLabel(status: string): string {

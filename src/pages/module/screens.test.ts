@@ -14,6 +14,7 @@ import { OperationLogger } from '../../common/log';
 import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { setServices, type Services } from '../../services';
+import { ReviewService } from '../../common/review';
 import { back, configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
 import PageStackView from '../../ui/PageStackView.vue';
 import ListScreen from './list.vue';
@@ -79,7 +80,8 @@ beforeEach(async () => {
   events = new EventBus();
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
-  setServices({ db, settings, events, logger, auth: new AuthService(session), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
+  const review = new ReviewService({ db, logger, session });
+  setServices({ db, settings, events, logger, review, auth: new AuthService(session), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
   configureRoutes(routes);
   rowsEverShown = 0;
   observer = new MutationObserver((records) => {
