@@ -171,6 +171,7 @@ describe('custom forms', () => {
     const fill = pageOf(page, FILL);
     await fill.locator('.field').first().waitFor();
 
+    await screenshot(page, 'forms-fill-top');
     await fillRequired(fill, '周桂兰');
     await field(fill, '情况说明').locator('textarea').fill('独居老人，需每周探访一次。');
     await field(fill, '性别').locator('[data-test="radio"]', { hasText: '女' }).click();
@@ -252,6 +253,7 @@ describe('custom forms', () => {
     await detail.locator('[data-test="content"]').waitFor();
     await expect.poll(async () => (await imagesShown(detail.locator('[data-test="photo"] img'))).every((w) => w > 0)).toBe(true);
     expect(await detail.locator('[data-test="photo"] img').count()).toBe(2);
+    await detail.locator('[data-test="photo"]').first().scrollIntoViewIfNeeded();
     await screenshot(page, 'forms-detail');
 
     await detail.locator('[data-test="edit"]').click();
