@@ -3,6 +3,7 @@
 import { AppLifecycle } from './appLifecycle';
 import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
+import { AutoBackup, BackupExporter } from './common/backup';
 import { ServerAutoDetect } from './common/autoDetect';
 import { Database, SysLogStore } from './common/db';
 import { DisplayDictionary } from './common/dict';
@@ -48,6 +49,8 @@ export interface Services {
   housekeeping: Housekeeping;
   update: AppUpdate;
   forms: CustomForms;
+  backup: BackupExporter;
+  autoBackup: AutoBackup;
   /** The build's factory sync key, offered when none is stored. */
   defaultSyncKey: string;
 }
@@ -94,6 +97,9 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
   const auth = new AuthService(session);
   const records = new RecordChanges({ db, logger, sync });
+  const backup = new BackupExporter({ db, files: platform.files, device: platform.device });
+  const autoBackup = new AutoBackup({ settings, events, exporter: backup, files: platform.files });
+  autoBackup.start();
   return {
     settings,
     secure: platform.secure,
@@ -125,6 +131,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
       defaultUpdateUrl: options.defaultUpdateUrl ?? BUILD_UPDATE_URL,
       defaultPackageUrl: options.defaultPackageUrl ?? BUILD_PACKAGE_URL,
     }),
+    backup,
+    autoBackup,
     defaultSyncKey: options.defaultSyncKey,
   };
 }
