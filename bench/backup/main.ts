@@ -1,0 +1,86 @@
+// The backup bench's phone in Chromium: a database synced from the PC server over the web
+// adapters, the app's export over it, and the floor it is measured against.
+import { ApiClient } from '../../src/common/api';
+import { BackupExporter } from '../../src/common/backup';
+import { localTableOf } from '../../src/common/backup/rules';
+import { Database, SysLogStore } from '../../src/common/db';
+import { setDiagSink } from '../../src/common/diag';
+import { EventBus } from '../../src/common/events';
+import { FileSync } from '../../src/common/fileSync';
+import { OperationLogger } from '../../src/common/log';
+import { BACKUP_TABLES } from '../../src/common/registry';
+import { Session } from '../../src/common/session';
+import { SettingsStore } from '../../src/common/settings';
+import { SyncService } from '../../src/common/sync';
+import { createWebPlatform } from '../../src/platform/web';
+
+export interface PcServerLink {
+  ip: string;
+  port: number;
+  syncKey: string;
+}
+
+export interface ExportRun {
+  ms: number;
+  records: number;
+  dataBytes: number;
+  copiedImages: number;
+  missingImages: number;
+}
+
+export interface BackupPage {
+  /** Signs in and pulls every table into an empty database; completes with the records pulled. */
+  setUp(server: PcServerLink): Promise<number>;
+  /** Reads every backup table whole and writes it as one indented JSON text into a file; its ms. */
+  floor(): Promise<number>;
+  exportData(): Promise<ExportRun>;
+}
+
+declare global {
+  interface Window {
+    backupPage: BackupPage;
+  }
+}
+
+setDiagSink(null);
+
+const platform = createWebPlatform();
+let db: Database;
+let exporter: BackupExporter;
+
+async function setUp(server: PcServerLink): Promise<number> {
+  const settings = new SettingsStore(platform.settings);
+  await settings.load();
+  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: { toast: () => undefined }, defaultSyncKey: server.syncKey });
+  await api.load();
+  api.setServer(server.ip, server.port);
+  await api.setSyncKey(server.syncKey);
+  db = new Database(platform.sql);
+  await db.initDatabase();
+  const session = new Session({ settings, secure: platform.secure, db, api });
+  await session.signInOnline('admin', 'admin123');
+  const logger = new OperationLogger(new SysLogStore(db), session, api);
+  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
+  const sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
+  const result = await sync.fullSync();
+  exporter = new BackupExporter({ db, files: platform.files, device: platform.device });
+  return result.pull.success;
+}
+
+async function floor(): Promise<number> {
+  const start = performance.now();
+  const tables: Record<string, unknown[]> = {};
+  for (const name of BACKUP_TABLES) tables[name] = await db.query(`SELECT * FROM "${localTableOf(name)}"`).catch(() => []);
+  await platform.files.write('_doc/bench-floor.json', JSON.stringify({ tables }, null, 2));
+  return performance.now() - start;
+}
+
+async function exportData(): Promise<ExportRun> {
+  const start = performance.now();
+  const result = await exporter.exportData();
+  if (!result) throw new Error('an export was already running');
+  return { ms: performance.now() - start, records: result.totalRecords, dataBytes: result.dataBytes, copiedImages: result.copiedImages, missingImages: result.missingImages.length };
+}
+
+window.backupPage = { setUp, floor, exportData };
+document.title = 'ready';
