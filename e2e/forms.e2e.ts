@@ -284,6 +284,12 @@ describe('custom forms', () => {
     await waitForRoute(page, DETAIL);
     await expect.poll(() => pageOf(page, DETAIL).locator('.van-nav-bar__title').innerText()).toBe('未知表单详情');
     await expect.poll(() => pageOf(page, DETAIL).locator('[data-test="row"]').count()).toBe(2);
+    await screenshot(page, 'forms-detail-unknown-form');
+    // its form cannot be filled: the filling screen says so and goes back by itself
+    await pageOf(page, DETAIL).locator('[data-test="edit"]').click();
+    await expectToast(page, '表单不存在');
+    expect(await pageOf(page, FILL).locator('.field, [data-test="no-fields"]').count()).toBe(0);
+    await waitForRoute(page, DETAIL);
 
     // deleted offline: gone here at once, on the PC after the next sync
     expect(serverRecord('旧版表单的记录')).toBeDefined();
