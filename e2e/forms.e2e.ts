@@ -262,6 +262,7 @@ describe('custom forms', () => {
     const thumbs = field(fill, '现场照片').locator('[data-test="thumb"] img');
     await expect.poll(() => thumbs.count()).toBe(2);
     await expect.poll(async () => (await imagesShown(thumbs)).every((w) => w > 0)).toBe(true);
+    await thumbs.first().scrollIntoViewIfNeeded();
     await screenshot(page, 'forms-edit');
     await field(fill, '情况说明').locator('textarea').fill('已修改：复查完成');
     await fill.locator('[data-test="submit"]').click();

@@ -269,11 +269,14 @@ export class CustomForms {
     const id = await new Promise<string>((resolve, reject) => {
       const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user);
       delivery = saved.then(
-        (result) => submitLog.log('提交结果:', result.submitted ? '已送达' : '待同步', result.error ?? ''),
+        // earlier queued changes of the record go up first and may still name the copies
+        async (result) => {
+          submitLog.log('提交结果:', result.submitted ? '已送达' : '待同步', result.error ?? '');
+          await this.releaseUploadedCopies(uploaded);
+        },
         (error: unknown) => reject(error instanceof Error ? error : new Error(errorMessage(error))),
       );
     });
-    await this.releaseUploadedCopies(uploaded);
     return { localFiles, id, delivery };
   }
 
