@@ -42,6 +42,32 @@ function storedFiles(page: Page, folder: string): Promise<string[]> {
   );
 }
 
+/** Replaces a stored file's content behind the app's back, as a damaged copy would have it. */
+function overwriteStoredFile(page: Page, path: string, content: string): Promise<void> {
+  return page.evaluate(
+    ([key, text]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const store = db.transaction('FileStorage', 'readwrite').objectStore('FileStorage');
+          const get = store.get(key);
+          get.onsuccess = () => {
+            const put = store.put({ ...get.result, content: new Blob([text]), size: text.length });
+            put.onsuccess = () => {
+              db.close();
+              resolve();
+            };
+            put.onerror = () => reject(put.error);
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    [`/DATA/${path}`, content] as const,
+  );
+}
+
 async function syncFromHome(page: Page): Promise<void> {
   // the tab bar shows on tab pages only
   if (await pageOf(page, BACKUP).isVisible()) await pageOf(page, BACKUP).locator('.van-nav-bar__left').click();
@@ -114,13 +140,20 @@ describe('backup screen', () => {
     await rig!.shot('backup-shared');
     await copied.getByRole('button', { name: '知道了' }).click();
 
-    await entry.locator('[data-test="delete"]').click();
+    await overwriteStoredFile(page, `backup/${folder}/data.json`, '{"type":"village_full_backup","tables":{}}');
+    await page.locator('.tv-page:visible .van-nav-bar__left').click();
+    const reopened = await openBackup(page);
+    const damaged = reopened.locator('[data-test="backup-entry"]', { hasText: folder });
+    await damaged.locator('[data-test="damaged"]', { hasText: '备份已损坏' }).waitFor();
+    await rig!.shot('backup-damaged');
+
+    await damaged.locator('[data-test="delete"]').click();
     const confirm = dialog(page, '确认删除');
     await expect(confirm.innerText()).resolves.toContain(`确定删除备份文件「${folder}」吗？`);
     await rig!.shot('backup-delete-confirm');
     await confirm.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '已删除');
-    await screen.getByText('暂无备份文件').waitFor();
+    await reopened.getByText('暂无备份文件').waitFor();
     await expect(storedFiles(page, `backup/${folder}`)).resolves.toEqual([]);
   });
 

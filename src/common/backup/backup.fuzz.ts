@@ -15,7 +15,7 @@ describe('backup readers', () => {
   it('read counts of any text without throwing, as whole numbers or null', () => {
     fc.assert(
       fc.property(text, (t) => {
-        const counts = readCounts(t);
+        const counts = readCounts(new TextEncoder().encode(t));
         if (counts) expect([typeof counts.tableCount, typeof counts.totalRecords]).toEqual(['number', 'number']);
       }),
       { numRuns: RUNS },

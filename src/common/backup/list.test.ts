@@ -72,6 +72,16 @@ describe('backup list', () => {
     expect(entry.size).toBe('18 B');
   });
 
+  it('hands over the list at once and each entry as its details arrive', async () => {
+    await exportAt(new Date(2024, 4, 1, 9, 30, 5));
+    const seen: string[] = [];
+    const list = await loadBackupList(app.platform.files, {
+      listed: (entries) => seen.push(`listed ${entries.map((e) => `${e.name} ${e.tableCount}`).join()}`),
+      updated: (entry) => seen.push(`updated ${entry.name} ${entry.tableCount > 0}`),
+    });
+    expect(seen).toEqual([`listed ${list[0].name} 0`, `updated ${list[0].name} true`]);
+  });
+
   it('is empty without a backup directory', async () => {
     expect(await loadBackupList(app.platform.files)).toEqual([]);
   });
@@ -91,6 +101,6 @@ describe('backup list', () => {
     ['not an object', '[1, 2]', { tableCount: 0, totalRecords: 0 }],
     ['no JSON', 'hello', null],
   ])('counts of %s', (_case, text, counts) => {
-    expect(readCounts(text)).toEqual(counts);
+    expect(readCounts(new TextEncoder().encode(text))).toEqual(counts);
   });
 });

@@ -42,23 +42,25 @@ export function countsOf(data: unknown): { tableCount: number; totalRecords: num
 
 // data.json opens with its counts; what follows them is all rows
 const TABLES_MEMBER = /,\s*"tables"\s*:/;
+const HEAD_BYTES = 4096;
 
 /**
- * The counts of a backup file's text. The members before "tables" are read alone when they
- * carry the counts, so a large file is not parsed whole. Null when the text is no JSON.
+ * The counts of a backup file's content. The members before "tables" are read alone when they
+ * carry the counts, so a large file is neither decoded nor parsed whole. Null when it is no JSON.
  */
-export function readCounts(text: string): { tableCount: number; totalRecords: number } | null {
-  const cut = TABLES_MEMBER.exec(text.slice(0, 4096));
+export function readCounts(content: Uint8Array): { tableCount: number; totalRecords: number } | null {
+  const head = new TextDecoder().decode(content.subarray(0, HEAD_BYTES));
+  const cut = TABLES_MEMBER.exec(head);
   if (cut) {
     try {
-      const head: unknown = JSON.parse(`${text.slice(0, cut.index)}}`);
-      if (head && typeof head === 'object' && typeof (head as Record<string, unknown>).table_count === 'number') return countsOf(head);
+      const members: unknown = JSON.parse(`${head.slice(0, cut.index)}}`);
+      if (members && typeof members === 'object' && typeof (members as Record<string, unknown>).table_count === 'number') return countsOf(members);
     } catch {
       // not our own layout: the whole text decides
     }
   }
   try {
-    return countsOf(JSON.parse(text));
+    return countsOf(JSON.parse(new TextDecoder().decode(content)));
   } catch {
     return null;
   }
@@ -83,7 +85,7 @@ async function countFiles(files: FileStore, dir: string): Promise<number> {
 async function readFileMeta(files: FileStore, entry: BackupEntry, info: FileInfo): Promise<boolean> {
   entry.size = sizeText(info.size);
   entry.time = formatDate(info.modifiedMs, 'YYYY-MM-DD HH:mm:ss');
-  const counts = readCounts(await readText(files, info.path));
+  const counts = readCounts(await files.read(info.path));
   if (counts) Object.assign(entry, counts);
   else log.warn(`备份文件无法解析: ${info.name}`);
   return counts !== null;
@@ -109,8 +111,14 @@ async function readFolderMeta(files: FileStore, entry: BackupEntry): Promise<voi
   entry.imageCount = manifest ? manifest.files.filter((f) => f.path.startsWith(`${IMAGES_DIR}/`)).length : await countFiles(files, `${entry.fullPath}/${IMAGES_DIR}`);
 }
 
+/** Hears the list as soon as it is known, and again as each entry's details fill it in. */
+export interface ListProgress {
+  listed(entries: BackupEntry[]): void;
+  updated(entry: BackupEntry): void;
+}
+
 /** Backup folders and ".json" files in the backup directory, newest name first, with their details. */
-export async function loadBackupList(files: FileStore): Promise<BackupEntry[]> {
+export async function loadBackupList(files: FileStore, progress?: ListProgress): Promise<BackupEntry[]> {
   let listing: FileInfo[];
   try {
     await files.makeDir(BACKUP_DIR);
@@ -123,12 +131,19 @@ export async function loadBackupList(files: FileStore): Promise<BackupEntry[]> {
     .filter((f) => (f.isDirectory ? f.name.startsWith(BACKUP_FOLDER_PREFIX) : f.name.endsWith('.json')))
     .map((f) => ({ info: f, entry: blankEntry(f, f.isDirectory) }))
     .sort((a, b) => b.entry.name.localeCompare(a.entry.name));
+  const list = entries.map((e) => e.entry);
+  progress?.listed(list);
   await Promise.all(
-    entries.map(({ info, entry }) =>
-      (entry.isFolder ? readFolderMeta(files, entry) : readFileMeta(files, entry, info)).catch((err: unknown) => log.warn(`读取备份详情失败 ${entry.name}:`, errorMessage(err))),
-    ),
+    entries.map(async ({ info, entry }) => {
+      try {
+        await (entry.isFolder ? readFolderMeta(files, entry) : readFileMeta(files, entry, info));
+      } catch (err) {
+        log.warn(`读取备份详情失败 ${entry.name}:`, errorMessage(err));
+      }
+      progress?.updated(entry);
+    }),
   );
-  return entries.map((e) => e.entry);
+  return list;
 }
 
 /** Removes a backup, a folder whole; 'missing' when it is already gone. */
