@@ -260,10 +260,7 @@ export class BackupExporter {
     }
     const target = `${targetDir}/${fileName}`.replace(/\/{2,}/g, '/');
     await files.write(target, data);
-    return manifestEntry(target.slice(dir(imagesDir).length + 1), data);
+    // manifest paths are inside the backup folder: "images/..."
+    return manifestEntry(target.slice(imagesDir.length - IMAGES_DIR.length), data);
   }
-}
-
-function dir(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
 }
