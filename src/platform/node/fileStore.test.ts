@@ -59,4 +59,13 @@ describe('NodeFileStore', () => {
     expect(await files.exists('_doc/d')).toBe(false);
     expect(await files.toAbsolute('_public/out/a.txt')).toBe(join(dir, 'public', 'out', 'a.txt'));
   });
+
+  it('writes a file piece by piece, replacing what was there', async () => {
+    await files.write('_doc/out/data.json', 'an older, longer content');
+    const writer = await files.createWriter('_doc/out/data.json');
+    await writer.write('{"名称": ');
+    await writer.write(new TextEncoder().encode('"东湖村"}'));
+    await writer.close();
+    expect(new TextDecoder().decode(await files.read('_doc/out/data.json'))).toBe('{"名称": "东湖村"}');
+  });
 });
