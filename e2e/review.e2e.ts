@@ -1,0 +1,216 @@
+// Review end to end: a sub-account's phone sends changes to review, the main account's phone
+// decides on them, the decisions reach the development PC server, and the sub-account reads
+// the outcomes. Two phones, each its own browser profile, against one PC server.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPcServer, type PcServer } from '../pc-server/server';
+import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
+import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+
+const HOME = 'pages/index/index';
+const LIST = 'pages/module/list';
+const DETAIL = 'pages/module/detail';
+const EDIT = 'pages/module/edit';
+const REVIEW_LIST = 'pages/audit/list';
+const REVIEW_DETAIL = 'pages/audit/detail';
+const MINE = 'pages/audit/mine';
+const SETTINGS = 'pages/settings/settings';
+
+let server: PcServer;
+let app: StaticServer;
+const phones: BrowserSession[] = [];
+
+beforeAll(async () => {
+  server = await startPcServer({ seed: 'small' });
+  app = await serveFolder(APP_DIST);
+});
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await app?.close();
+  await server?.stop();
+});
+
+const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
+
+/** A phone of its own, pointed at the PC server, signed in online and past its first sync. */
+async function phoneSignedIn(username: string, password: string): Promise<Page> {
+  const session = await launchChromium({ phone: true });
+  phones.push(session);
+  const page = await session.newPage();
+  await page.addInitScript((value: string) => {
+    if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
+    sessionStorage.setItem('tarvo-e2e-seeded', '1');
+    localStorage.setItem('tarvo_server_config', value);
+  }, JSON.stringify({ ip: server.host, port: server.port }));
+  await page.goto(app.url);
+  await signIn(page, username, password);
+  await waitForRoute(page, HOME);
+  await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
+  return page;
+}
+
+async function openResidents(page: Page): Promise<Locator> {
+  await pageOf(page, HOME).locator('[data-test="quick"] .tile[data-table="resident"]').click();
+  await waitForRoute(page, LIST);
+  const list = pageOf(page, LIST);
+  await list.locator('[data-test="row"]').first().waitFor();
+  return list;
+}
+
+async function addResident(page: Page, name: string): Promise<void> {
+  await pageOf(page, LIST).locator('[data-test="add"]').click();
+  await waitForRoute(page, EDIT);
+  const edit = pageOf(page, EDIT);
+  await edit.locator('[data-field="name"] input').fill(name);
+  await edit.locator('[data-field="gender"]').click();
+  await page.locator('.van-action-sheet').getByText('男').click();
+  await edit.locator('[data-test="save"]').click();
+  await expectToast(page, '已提交，需主账号审核');
+  await waitForRoute(page, LIST);
+}
+
+/** Back to the tab pages with the navigation bar's arrow, as a user would. */
+async function backToTabs(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.locator('.tv-tabbar').isVisible()); i++) {
+    const route = await page.locator('.tv-page:visible').getAttribute('data-route');
+    await page.locator('.tv-page:visible .van-nav-bar__left').click();
+    await page.locator(`.tv-page[data-route="${route}"]`).last().waitFor({ state: 'hidden' });
+  }
+}
+
+async function syncFromHome(page: Page): Promise<void> {
+  await backToTabs(page);
+  await page.locator('.tv-tabbar').getByText('首页').click();
+  await waitForRoute(page, HOME);
+  await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
+  const done = page.getByRole('dialog').filter({ hasText: '同步完成' });
+  await done.getByRole('button', { name: '知道了' }).click({ timeout: 30000 });
+  await done.waitFor({ state: 'hidden' });
+}
+
+const pendingOf = (name: string) => server.review.list().find((p) => p.data.name === name);
+const residentNamed = (name: string) => server.db.prepare('SELECT * FROM resident WHERE name = ?').get(name) as Record<string, unknown> | undefined;
+
+describe('review', () => {
+  it('a sub-account\'s changes go to review, the main account decides on its phone, and the PC holds exactly the approved ones', async () => {
+    const sub = await phoneSignedIn('zhangsan', '123456');
+    let list = await openResidents(sub);
+    for (const name of ['审核甲', '审核乙', '审核丙']) await addResident(sub, name);
+    // an edit of a record the PC holds
+    const edited = server.db.prepare('SELECT id, name FROM resident ORDER BY id LIMIT 1').get() as { id: string; name: string };
+    await list.locator('[data-test="search"]').fill(edited.name);
+    await list.locator('[data-test="search"]').press('Enter');
+    await list.locator('[data-test="row"]', { hasText: edited.name }).first().click();
+    await waitForRoute(sub, DETAIL);
+    await pageOf(sub, DETAIL).locator('[data-test="edit"]').click();
+    await waitForRoute(sub, EDIT);
+    await pageOf(sub, EDIT).locator('[data-field="phone"] input').fill('13700001111');
+    await pageOf(sub, EDIT).locator('[data-test="save"]').click();
+    await expectToast(sub, '已提交，需主账号审核');
+    await waitForRoute(sub, DETAIL);
+    const mineBefore = server.review.list().filter((p) => p.submit_user === 'zhangsan');
+    const ours = mineBefore.filter((p) => ['审核甲', '审核乙', '审核丙'].includes(String(p.data.name)) || p.action === 'update');
+    expect(ours).toHaveLength(4);
+    const otherPending = server.review.list('pending').length - 4;
+
+    // once the review queue has come down, the record's detail says its change waits
+    await syncFromHome(sub);
+    list = await openResidents(sub);
+    await list.locator('[data-test="search"]').fill(edited.name);
+    await list.locator('[data-test="search"]').press('Enter');
+    await list.locator('[data-test="row"]', { hasText: edited.name }).first().click();
+    await pageOf(sub, DETAIL).locator('[data-test="review-notice"]').waitFor();
+    await expect(pageOf(sub, DETAIL).locator('[data-test="review-notice"]').innerText()).resolves.toContain('修改已提交，待主账号审核');
+    await screenshot(sub, 'review-record-change-waiting');
+
+    const main = await phoneSignedIn('admin', 'admin123');
+    await openReviewList(main);
+    const review = pageOf(main, REVIEW_LIST);
+    await expect.poll(() => review.locator('[data-test="pending-badge"]').innerText()).toBe(String(otherPending + 4));
+    await review.locator('[data-test="review-entry"]').first().waitFor();
+    await screenshot(main, 'review-list-pending');
+
+    const [a, b, c] = ['审核甲', '审核乙', '审核丙'].map((n) => pendingOf(n)!.id);
+    const edit = server.review.list('pending').find((p) => p.action === 'update' && p.submit_user === 'zhangsan')!.id;
+
+    // approve one with a remark on the detail
+    await review.locator(`[data-test="review-entry"][data-id="${a}"]`).click();
+    await waitForRoute(main, REVIEW_DETAIL);
+    const detail = pageOf(main, REVIEW_DETAIL);
+    await detail.getByRole('cell', { name: '审核甲' }).waitFor();
+    await detail.locator('[data-test="remark"]').fill('材料齐全，同意');
+    await screenshot(main, 'review-detail-pending');
+    await detail.locator('[data-test="approve"]').click();
+    await expectToast(main, '已通过');
+    await waitForRoute(main, REVIEW_LIST);
+
+    // reject one
+    await review.locator(`[data-test="review-entry"][data-id="${b}"]`).click();
+    await waitForRoute(main, REVIEW_DETAIL);
+    await pageOf(main, REVIEW_DETAIL).getByRole('cell', { name: '审核乙' }).waitFor();
+    await pageOf(main, REVIEW_DETAIL).locator('[data-test="remark"]').fill('身份证号缺失');
+    await pageOf(main, REVIEW_DETAIL).locator('[data-test="reject"]').click();
+    await expectToast(main, '已拒绝');
+    await waitForRoute(main, REVIEW_LIST);
+
+    // batch-approve two
+    await review.locator(`[data-test="review-entry"][data-id="${c}"] [data-test="check"]`).click();
+    await review.locator(`[data-test="review-entry"][data-id="${edit}"] [data-test="check"]`).click();
+    await review.locator('[data-test="batch-bar"]').getByText('已选 2 项').waitFor();
+    await screenshot(main, 'review-list-batch');
+    await review.locator('[data-test="batch-bar"]').getByText('批量通过').click();
+    await main.getByRole('dialog').getByText('确定通过选中的 2 条数据吗？').waitFor();
+    await main.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expectToast(main, '已通过');
+    await expect.poll(() => review.locator('[data-test="review-entry"]').count()).toBe(otherPending);
+
+    // nothing reached the PC yet; a sync carries the decisions there
+    expect(pendingOf('审核甲')?.status).toBe('pending');
+    await syncFromHome(main);
+    expect([a, b, c, edit].map((id) => server.review.list().find((p) => p.id === id)?.status)).toEqual(['approved', 'rejected', 'approved', 'approved']);
+    expect(server.review.list().find((p) => p.id === a)).toMatchObject({ review_user: 'admin', review_remark: '材料齐全，同意' });
+    expect(residentNamed('审核甲')).toBeDefined();
+    expect(residentNamed('审核乙')).toBeUndefined();
+    expect(residentNamed('审核丙')).toBeDefined();
+    expect(server.db.prepare('SELECT phone FROM resident WHERE id = ?').get(edited.id)).toEqual({ phone: '13700001111' });
+
+    // the review list shows the decisions as the PC now holds them
+    await openReviewList(main);
+    await review.locator('.tab[data-status="all"]').click();
+    await expect.poll(() => review.locator(`[data-test="review-entry"][data-id="${b}"] [data-test="status"]`).innerText()).toBe('已拒绝');
+    await expect(review.locator(`[data-test="review-entry"][data-id="${a}"] [data-test="status"]`).innerText()).resolves.toBe('已通过');
+    await screenshot(main, 'review-list-all-after-sync');
+    await review.locator(`[data-test="review-entry"][data-id="${a}"]`).click();
+    await pageOf(main, REVIEW_DETAIL).locator('[data-test="outcome"]').waitFor();
+    await expect(pageOf(main, REVIEW_DETAIL).locator('[data-test="info"]').innerText()).resolves.toContain('材料齐全，同意');
+    await screenshot(main, 'review-detail-approved');
+
+    // the sub-account reads the outcomes after its own sync
+    await syncFromHome(sub);
+    await sub.locator('.tv-tabbar').getByText('我的').click();
+    await waitForRoute(sub, SETTINGS);
+    await pageOf(sub, SETTINGS).locator('[data-test="go-my-submissions"]').click();
+    await waitForRoute(sub, MINE);
+    const mine = pageOf(sub, MINE);
+    await expect.poll(() => mine.locator('[data-test="submission"]').count()).toBe(mineBefore.length);
+    await expect(mine.locator('[data-test="submission"][data-status="rejected"]').innerText()).resolves.toContain('身份证号缺失');
+    await expect(mine.locator('[data-test="submission"][data-status="approved"]').count()).resolves.toBe(3);
+    await expect(mine.locator('[data-test="submission"][data-status="pending"]').count()).resolves.toBe(mineBefore.length - 4);
+    await expect(mine.getByText('材料齐全，同意').isVisible()).resolves.toBe(true);
+    await screenshot(sub, 'review-my-submissions');
+  });
+
+  it('a sub-account opening the review list is refused and the screen closes', async () => {
+    const sub = await phoneSignedIn('lisi', '123456');
+    await openReviewList(sub);
+    await expectToast(sub, '只有主账号才有审核权限');
+    await screenshot(sub, 'review-refused-sub-account');
+    await waitForRoute(sub, HOME);
+  });
+});
+
+/** Opens "/pages/audit/list" from the home tab's action. */
+async function openReviewList(page: Page): Promise<void> {
+  await pageOf(page, HOME).getByText('数据审核', { exact: true }).click();
+  await waitForRoute(page, REVIEW_LIST);
+}
