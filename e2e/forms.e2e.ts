@@ -189,8 +189,10 @@ describe('custom forms', () => {
     await field(fill, '现场照片').locator('[data-test="thumb"] img').first().click();
     await page.locator('.van-image-preview').waitFor();
     await screenshot(page, 'forms-image-preview');
-    await page.locator('.van-image-preview__close-icon').click();
+    // back closes the preview, not the form with its input
+    await page.goBack();
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    expect(await field(fill, '姓名').locator('input').inputValue()).toBe('周桂兰');
 
     await fill.locator('[data-test="submit"]').click();
     await expectToast(page, '提交成功');
