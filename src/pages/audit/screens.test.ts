@@ -1,0 +1,161 @@
+// @vitest-environment happy-dom
+// The review screens in the app's page stack over a real database.
+import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as Vant from 'vant';
+import { nextTick } from 'vue';
+import { NodeSqlDriver } from '../../platform/node/sqlDriver';
+import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
+import { Database, SysLogStore } from '../../common/db';
+import { DisplayDictionary } from '../../common/dict';
+import { OperationLogger } from '../../common/log';
+import { ReviewService } from '../../common/review';
+import type { Session } from '../../common/session';
+import { SettingsStore } from '../../common/settings';
+import { setServices, type Services } from '../../services';
+import { configureRoutes, open, relaunch, stackDepth, type RouteDef } from '../../ui/navigation';
+import PageStackView from '../../ui/PageStackView.vue';
+import { sessionOver, signInAs } from '../../test-support/session';
+import ListScreen from './list.vue';
+import DetailScreen from './detail.vue';
+
+// stylesheets do not load in Node
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+
+const HOME = 'pages/index/index';
+const routes: RouteDef[] = [
+  { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => ({ template: '<div />' }) },
+  { path: 'pages/audit/list', title: '数据审核', component: async () => ListScreen },
+  { path: 'pages/audit/detail', title: '审核详情', component: async () => DetailScreen },
+];
+
+let driver: NodeSqlDriver;
+let db: Database;
+let session: Session;
+let wrapper: ReturnType<typeof mount> | null = null;
+
+async function settle(ms = 0): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+    await nextTick();
+  }
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  driver = new NodeSqlDriver(':memory:');
+  db = new Database(driver);
+  await db.initDatabase();
+  const settings = new SettingsStore(new NodeKeyValueStore());
+  session = sessionOver(settings, db);
+  const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
+  setServices({ db, settings, logger, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
+  configureRoutes(routes);
+  wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default] } });
+  relaunch(`/${HOME}`);
+  await settle();
+});
+
+afterEach(async () => {
+  Vant.closeToast(true);
+  await settle(3000);
+  wrapper?.unmount();
+  wrapper = null;
+  driver.close();
+  vi.useRealTimers();
+});
+
+const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
+const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+const pendingRows = (n: number, extra: Record<string, unknown> = {}) =>
+  Array.from({ length: n }, (_, i) => ({ id: `pending-${String(i).padStart(3, '0')}`, table_name: 'resident', data_json: '{"name":"甲"}', submit_user: 'zhangsan', submit_time: 1700000000 + i, status: 'pending', ...extra }));
+
+describe('the review screens for a sub-account', () => {
+  it.each(['/pages/audit/list', '/pages/audit/detail?id=x'])('%s shows the refusal for 2 s and closes after 1.5 s', async (url) => {
+    signInAs(session, { username: 'zhangsan', role: 'sub' });
+    open(url);
+    await settle();
+    expect(toastText()).toBe('只有主账号才有审核权限');
+    expect(stackDepth()).toBe(2);
+    await settle(1499);
+    expect(stackDepth()).toBe(2);
+    await settle(1);
+    expect(stackDepth()).toBe(1);
+  });
+});
+
+describe('the review list', () => {
+  beforeEach(() => signInAs(session, { username: 'admin', role: 'Admin' }));
+
+  it('with exactly 20 pending shows 加载更多; the next page is empty and hides it', async () => {
+    await db.batchInsert('pending_data', pendingRows(20));
+    open('/pages/audit/list');
+    await settle();
+    expect(all('[data-test="review-entry"]')).toHaveLength(20);
+    expect(document.querySelector('[data-test="pending-badge"]')?.textContent).toBe('20');
+    // newest submission first
+    expect(all('[data-test="review-entry"]')[0].dataset.id).toBe('pending-019');
+    all('[data-test="load-more"]')[0].click();
+    // a second tap while the page loads starts nothing
+    all('[data-test="load-more"]')[0]?.click();
+    await settle();
+    expect(all('[data-test="review-entry"]')).toHaveLength(20);
+    expect(all('[data-test="load-more"]')).toHaveLength(0);
+  });
+
+  it.each([
+    ['pending', '暂无待审核数据'],
+    ['all', '暂无审核数据'],
+  ])('an empty %s tab says so', async (tab, text) => {
+    open('/pages/audit/list');
+    await settle();
+    all(`.tab[data-status="${tab}"]`)[0].click();
+    await settle();
+    expect(document.querySelector('[data-test="empty"]')?.textContent).toContain(text);
+  });
+});
+
+describe('the review detail', () => {
+  beforeEach(() => signInAs(session, { username: 'admin', role: 'master' }));
+
+  it.each([
+    ['', ['无数据内容']],
+    ['not json {', ['raw', 'not json {']],
+  ])('data_json %j', async (dataJson, cells) => {
+    await db.batchInsert('pending_data', pendingRows(1, { data_json: dataJson }));
+    open('/pages/audit/detail?id=pending-000');
+    await settle();
+    expect(all('[data-test="fields"] tbody td').map((td) => td.textContent)).toEqual(cells);
+  });
+
+  it('an approval with a remark shows its time to the second once back on the detail', async () => {
+    vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 9));
+    await db.batchInsert('pending_data', pendingRows(1));
+    open('/pages/audit/detail?id=pending-000');
+    await settle();
+    const remark = document.querySelector<HTMLTextAreaElement>('[data-test="remark"]')!;
+    expect(remark.maxLength).toBe(200);
+    remark.value = '同意';
+    remark.dispatchEvent(new Event('input'));
+    (document.querySelector('[data-test="approve"]') as HTMLElement).click();
+    await settle();
+    expect(toastText()).toBe('已通过');
+    await settle(800);
+    expect(stackDepth()).toBe(1);
+    open('/pages/audit/detail?id=pending-000');
+    await settle();
+    const info = document.querySelector('[data-test="info"]')!.textContent!;
+    expect(info).toContain('审核时间2024-05-06 07:08:09');
+    expect(info).toContain('审核备注同意');
+    expect(document.querySelector('[data-test="outcome"]')?.textContent).toContain('该数据已通过');
+  });
+
+  it('a record that is not there says 数据不存在 and the screen stays', async () => {
+    open('/pages/audit/detail?id=nope');
+    await settle();
+    expect(toastText()).toBe('数据不存在');
+    await settle(2000);
+    expect(stackDepth()).toBe(2);
+  });
+});
