@@ -117,6 +117,33 @@ describe('saving a filled form', () => {
   });
 });
 
+describe('picked copies no longer needed', () => {
+  it('go once neither a record nor a queued change names them: after the sync uploaded them, or when never saved', async () => {
+    const { p, forms } = await phone();
+    const up = p.server.config;
+    p.api.setServer('127.0.0.1', 9);
+    p.platform.media.prepare(photo('kept.png', 10), photo('dropped.png', 20));
+    const [kept, dropped] = await forms.pickPhotos(2);
+    const saved = await forms.save('f1', FIELDS, { 1: '离线', 2: [kept] });
+    await saved.delivery;
+    await expect(forms.releaseUnusedPhotos()).resolves.toBe(1);
+    expect(await p.platform.files.exists(kept)).toBe(true);
+    expect(await p.platform.files.exists(dropped)).toBe(false);
+
+    p.api.setServer(up.ip, up.port);
+    await p.sync.incrementalSync();
+    await expect(forms.releaseUnusedPhotos()).resolves.toBe(1);
+    expect(await p.platform.files.exists(kept)).toBe(false);
+    const [row] = p.serverRows('custom_form_data');
+    expect(await serverPhotosExist(p, row)).toBe(true);
+  });
+});
+
+async function serverPhotosExist(p: SyncHarness, row: Record<string, unknown>): Promise<boolean> {
+  const paths = String(parseDataObject(row.data_json)![2]).split(';');
+  return paths.length > 0 && paths.every((path) => path.startsWith('custom_form_files/') && existsSync(serverFile(p, path)));
+}
+
 describe('deleting a record', () => {
   it('offline succeeds on the phone, and the deletion reaches the PC at the next sync', async () => {
     const { p, forms } = await phone();

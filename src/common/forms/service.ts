@@ -301,6 +301,31 @@ export class CustomForms {
     }
   }
 
+  /**
+   * Removes the picked photos that neither a form record nor a queued change names any more:
+   * the ones a sync uploaded, of deleted records, and of forms left without saving. Never fails.
+   */
+  async releaseUnusedPhotos(): Promise<number> {
+    const { db, files } = this.deps;
+    let removed = 0;
+    try {
+      if (!(await files.exists(PICKED_PHOTOS_DIR))) return 0;
+      for (const file of await files.list(PICKED_PHOTOS_DIR)) {
+        if (file.isDirectory) continue;
+        const [named] = await db.query(
+          `SELECT (SELECT COUNT(*) FROM ${FORM_DATA_TABLE} WHERE instr(data_json, ?) > 0) + (SELECT COUNT(*) FROM submit_queue WHERE instr(data, ?) > 0) AS n`,
+          [file.name, file.name],
+        );
+        if (Number(named?.n) !== 0) continue;
+        await files.remove(file.path);
+        removed++;
+      }
+    } catch (error) {
+      log.warn('清理图片副本失败:', errorMessage(error));
+    }
+    return removed;
+  }
+
   /** Deletes the record here with its deletion queued, then submits it. Fails only when the local deletion failed. */
   async deleteRecord(record: Row): Promise<boolean> {
     const id = toText(record.id);
