@@ -74,8 +74,8 @@ export function confirmDialog(content: string, title = '提示', buttons: Dialog
 }
 
 /** A modal message with one button; completes when it is closed. */
-export async function alertDialog(content: string, title = '提示', confirmText = '确定'): Promise<void> {
-  const dialog = showDialog({ title, message: content, confirmButtonText: confirmText, confirmButtonColor: '#1E5AA8', messageAlign: 'left', closeOnPopstate: false, keyboardEnabled: false }).then(() => undefined);
+export async function alertDialog(content: string, title = '提示', confirmText = '确定', confirmColor = '#1E5AA8'): Promise<void> {
+  const dialog = showDialog({ title, message: content, confirmButtonText: confirmText, confirmButtonColor: confirmColor, messageAlign: 'left', closeOnPopstate: false, keyboardEnabled: false }).then(() => undefined);
   await answeredOrBack(dialog, undefined);
 }
 

@@ -28,7 +28,8 @@
 //   confirmDialog(content, title = '提示', { confirmText, cancelText }) → Promise<boolean>
 //   alertDialog(content, title = '提示', confirmText = '确定') → Promise<void>, one button
 // Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)),
-//   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm").
+//   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm"),
+//   ModalPanel (v-model:show, title; slots default, actions, footer): closes on ✕, a tap outside or back.
 // Services: useServices() from src/services.ts gives the shared service instances.
 
 export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
@@ -38,6 +39,7 @@ export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, on
 export { toast, showLoadingOverlay, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
 export { default as AgreementDialog } from './AgreementDialog.vue';
+export { default as ModalPanel } from './ModalPanel.vue';
 export { default as TimePickerPopup } from './TimePickerPopup.vue';
 export { useBackClose } from './backClose';
 export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';

@@ -1,0 +1,226 @@
+// The sync tab in the built app against the development PC server: the server card with its
+// checks and the connection test, incremental and full runs, a run with failed records and
+// its failure card, the background pull switch; and the same failure view from the home tab.
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PcServer } from '../pc-server/server';
+import { screenshot } from './support/browser';
+import { expectToast, storedSetting, waitForRoute } from './support/app';
+import { clipboardText, HOME, openTab, pageOf, signedInRig, SYNC, type SyncRig } from './syncRig';
+
+let rig: SyncRig | null = null;
+
+afterEach(async () => {
+  await rig?.close();
+  rig = null;
+});
+
+async function syncTab(prepare?: (server: PcServer) => void): Promise<{ page: Page; tab: Locator }> {
+  rig = await signedInRig({ prepare });
+  const { page } = rig;
+  const tab = await openTab(page, '同步', SYNC);
+  await expect.poll(() => tab.locator('input[name="serverIP"]').inputValue()).toBe('127.0.0.1');
+  return { page, tab };
+}
+
+async function addResident(page: Page, name: string): Promise<void> {
+  await openTab(page, '数据', 'pages/data/data');
+  await pageOf(page, 'pages/data/data').locator('.module-card[data-table="resident"]').click();
+  await waitForRoute(page, 'pages/module/list');
+  await pageOf(page, 'pages/module/list').locator('[data-test="add"]').click();
+  await waitForRoute(page, 'pages/module/edit');
+  const edit = pageOf(page, 'pages/module/edit');
+  await edit.locator('[data-field="name"] input').fill(name);
+  await edit.locator('[data-field="gender"]').click();
+  await page.locator('.van-action-sheet').getByText('女').click();
+  await edit.locator('[data-test="save"]').click();
+}
+
+/** A certificate the phone refuses at every pull: its table there requires a type, the PC's copy has none. */
+function badCertificate(server: PcServer): void {
+  server.db.prepare('INSERT INTO cert_record (id, certificate_no, resident_name) VALUES (?, ?, ?)').run('cert-bad-1', 'Z-001', '无类型证明');
+}
+
+/** The next run also fails two table downloads. */
+function failTwoTables(): void {
+  rig!.server.faults.add({ kind: 'status', path: '/api/data', status: 500, message: 'boom', times: 2 });
+}
+
+describe('server card', () => {
+  it('refuses a bad address with its message, then saves a good one', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('input[name="serverIP"]').fill('192.168.1.256');
+    await tab.locator('[data-test="save-config"]').click();
+    await expectToast(page, 'IP地址格式不正确');
+    await screenshot(page, 'sync-bad-address');
+    expect(await storedSetting(page, 'tarvo_server_config')).toEqual({ ip: '127.0.0.1', port: String(rig!.server.port) });
+
+    await tab.locator('input[name="serverIP"]').fill('192.168.001.010');
+    await tab.locator('input[name="serverPort"]').fill('');
+    await tab.locator('[data-test="save-config"]').click();
+    await expectToast(page, '请输入端口号');
+    await tab.locator('input[name="serverPort"]').fill('8081');
+    await tab.locator('[data-test="save-config"]').click();
+    await expectToast(page, '配置已保存');
+    expect(await storedSetting(page, 'tarvo_server_config')).toEqual({ ip: '192.168.001.010', port: '8081' });
+    await screenshot(page, 'sync-address-saved');
+  });
+
+  it('tests the typed address: a stopped server, then the running one', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('input[name="serverPort"]').fill('9');
+    await tab.locator('[data-test="test-connection"]').click();
+    await expectToast(page, '连接失败');
+    await expect(tab.locator('[data-test="connection-result"]').innerText()).resolves.toBe('✕ 连接失败：无法连接服务器，请检查IP、端口和服务器是否运行');
+    await screenshot(page, 'sync-connection-failed');
+
+    await tab.locator('input[name="serverPort"]').fill(String(rig!.server.port));
+    await tab.locator('[data-test="test-connection"]').click();
+    await expectToast(page, '连接成功');
+    await expect(tab.locator('[data-test="connection-result"]').innerText()).resolves.toBe('✓ 连接成功');
+    await screenshot(page, 'sync-connection-ok');
+  });
+
+  it('switches the background pull on and off', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('[data-test="auto-sync"]').click();
+    await expectToast(page, '定时同步已开启');
+    expect(await storedSetting(page, 'tarvo_auto_sync')).toBe(true);
+    await screenshot(page, 'sync-auto-on');
+    await tab.locator('[data-test="auto-sync"]').click();
+    await expectToast(page, '定时同步已关闭');
+    expect(await storedSetting(page, 'tarvo_auto_sync')).toBe(false);
+  });
+});
+
+describe('sync runs', () => {
+  it('an incremental run, then a full run after its confirmation', async () => {
+    const { page, tab } = await syncTab();
+    await rig!.server.faults.add({ kind: 'delay', path: '/api/data', ms: 400, times: 3 });
+    await tab.locator('[data-test="incremental-sync"]').click();
+    await tab.locator('[data-test="sync-progress"]').waitFor();
+    await expect(tab.locator('[data-test="incremental-sync"]').innerText()).resolves.toContain('同步中...');
+    // a second tap while the run goes on starts nothing
+    await tab.locator('[data-test="full-sync"]').click({ force: true });
+    await screenshot(page, 'sync-running');
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成', { exact: true }).waitFor({ timeout: 30000 });
+    await expect(dialog.locator('[data-test="result-content"]').innerText()).resolves.toMatch(/^共处理：\d+ 条\n拉取：\d+ 条\n推送：0 条\n删除：0 条/);
+    await expect(page.locator('.van-dialog', { hasText: '确认全量同步' }).count()).resolves.toBe(0);
+    await screenshot(page, 'sync-incremental-done');
+    await dialog.locator('[data-test="result-ok"]').click();
+    await expect(tab.locator('[data-test="status-card"]').innerText()).resolves.toContain('增量同步');
+
+    await tab.locator('[data-test="full-sync"]').click();
+    const confirm = page.locator('.van-dialog', { hasText: '全量同步将重新拉取所有数据，可能需要较长时间，是否继续？' });
+    await confirm.waitFor();
+    await screenshot(page, 'sync-full-confirm');
+    await confirm.getByRole('button', { name: '确定' }).click();
+    await dialog.getByText('同步完成', { exact: true }).waitFor({ timeout: 30000 });
+    await dialog.locator('[data-test="result-ok"]').click();
+    await expect(tab.locator('[data-test="status-card"]').innerText()).resolves.toContain('全量同步');
+    await expect.poll(() => tab.locator('[data-test="sync-log"] .log-item').count()).toBeGreaterThan(0);
+    await screenshot(page, 'sync-full-done');
+  });
+
+  it('a run with failures: result dialog, failure card with both filters, raw reasons and the copied log', async () => {
+    const { page, tab } = await syncTab(badCertificate);
+    failTwoTables();
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成（部分未成功）').waitFor({ timeout: 30000 });
+    await expect(dialog.locator('[data-test="result-content"]').innerText()).resolves.toContain('1条未同步成功，其中大部分为重复数据，不影响使用');
+    await screenshot(page, 'sync-failures-result');
+
+    await dialog.locator('[data-test="result-detail-toggle"]').click();
+    await expect(dialog.locator('[data-test="result-detail"]').innerText()).resolves.toContain('开具证明记录 · 记录: cert-bad-1');
+    await screenshot(page, 'sync-failures-detail');
+    await dialog.locator('[data-test="result-copy"]').click();
+    await expectToast(page, '失败日志已复制');
+    const text = await clipboardText(page);
+    expect(text).toMatch(/^=== 同步失败日志 ===\n时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\n共 1 条失败\n\n#1 表：certificates\n {2}记录：cert-bad-1\n {2}原因：执行SQL失败: NOT NULL constraint failed: certificates.certificate_type\n/);
+    expect(text).not.toContain('操作：');
+    await dialog.locator('[data-test="result-ok"]').click();
+
+    const card = tab.locator('[data-test="failure-card"]');
+    await card.waitFor();
+    // one table, one cause: no filter rows
+    await expect(card.locator('[data-test="filter-table"], [data-test="filter-cause"]').count()).resolves.toBe(0);
+    await card.getByText('查看详细错误 ▼').click();
+    await expect(card.locator('[data-test="failure-raw"]').innerText()).resolves.toBe('执行SQL失败: NOT NULL constraint failed: certificates.certificate_type');
+    await screenshot(page, 'sync-failure-card');
+  });
+
+  it('failures of two tables and two causes: the filters narrow the list and the log', async () => {
+    const { page } = await syncTab(badCertificate);
+    // a resident added while the PC does not take submissions waits in the queue
+    rig!.server.faults.add({ kind: 'drop', path: '/api/submit', times: 3 });
+    await addResident(page, '测试推送失败');
+    await expectToast(page, '数据已保存本地，下次连接后自动同步');
+    await waitForRoute(page, 'pages/module/list');
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, 'pages/data/data');
+    failTwoTables();
+    rig!.server.faults.add({ kind: 'envelope-error', path: '/api/submit', message: 'table resident has no column named abc', times: 3 });
+    const tab = await openTab(page, '同步', SYNC);
+    await expect.poll(() => tab.locator('[data-test="pending-count"]').innerText()).toContain('1 条（最早 刚刚）');
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成（部分未成功）').waitFor({ timeout: 30000 });
+    await expect(dialog.locator('[data-test="result-content"]').innerText()).resolves.toContain('推送：0 条（失败1条）');
+    await dialog.locator('[data-test="result-detail-toggle"]').click();
+    await dialog.locator('[data-test="result-ok"]').click();
+
+    const card = tab.locator('[data-test="failure-card"]');
+    await expect.poll(() => card.locator('[data-test="failure-item"]').count()).toBe(2);
+    await expect(card.locator('[data-test="filter-table"]').innerText()).resolves.toBe('按表：\n全部\n居民信息\n开具证明记录');
+    await expect(card.locator('[data-test="filter-cause"]').innerText()).resolves.toBe('按原因：\n全部\n格式不匹配(1)\n数据重复(1)');
+    await card.locator('[data-test="filter-table"]').getByText('居民信息').click();
+    await expect.poll(() => card.locator('[data-test="failure-item"]').count()).toBe(1);
+    await expect(card.locator('.fc-title').innerText()).resolves.toBe('同步失败详情（1条）');
+    await screenshot(page, 'sync-failure-filter-table');
+    await card.locator('[data-test="failure-copy"]').click();
+    await expectToast(page, '失败日志已复制');
+    const text = await clipboardText(page);
+    expect(text).toContain('共 1 条失败');
+    expect(text).toContain('#1 表：resident\n  操作：insert\n  记录：测试推送失败\n  原因：table resident has no column named abc');
+
+    await card.locator('[data-test="filter-table"]').getByText('全部').click();
+    await card.locator('[data-test="filter-cause"]').getByText('数据重复(1)').click();
+    await expect.poll(() => card.locator('[data-test="failure-item"]').count()).toBe(1);
+    await expect(card.locator('[data-test="failure-item"]').innerText()).resolves.toContain('数据重复：该记录在手机端已存在，不影响使用，可忽略');
+    await screenshot(page, 'sync-failure-filter-cause');
+  });
+
+  it('a run that cannot reach the server shows 同步失败 and the screen stays usable', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('input[name="serverPort"]').fill('9');
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const failed = page.locator('.van-dialog', { hasText: '同步失败' });
+    await failed.waitFor({ timeout: 30000 });
+    await screenshot(page, 'sync-run-failed');
+    await failed.getByRole('button', { name: '知道了' }).click();
+    await expect(tab.locator('[data-test="incremental-sync"]').isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('home tab', () => {
+  it('a home sync with failures shows the same result dialog, failure card and log', async () => {
+    rig = await signedInRig({ prepare: badCertificate });
+    const { page } = rig;
+    failTwoTables();
+    const home = pageOf(page, HOME);
+    await home.locator('[data-test="sync-now"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成（部分未成功）').waitFor({ timeout: 30000 });
+    await dialog.locator('[data-test="result-detail-toggle"]').click();
+    const card = page.locator('[data-test="home-failures"] [data-test="failure-card"]');
+    await card.waitFor();
+    await card.locator('[data-test="failure-copy"]').click();
+    await expectToast(page, '失败日志已复制');
+    expect(await clipboardText(page)).toContain('#1 表：certificates');
+    await screenshot(page, 'home-sync-failures');
+    await card.locator('[data-test="failure-close"]').click();
+    await waitForRoute(page, HOME);
+  });
+});
