@@ -162,6 +162,13 @@ describe('custom forms', () => {
     const page = await signedIn();
     const list = await openFormList(page);
     await screenshot(page, 'forms-list');
+    const forms = await list.locator('[data-test="form"]').count();
+    await list.locator('[data-test="search"]').fill('没有这种表单');
+    await list.locator('[data-test="search"]').press('Enter');
+    await expect.poll(() => list.locator('[data-test="empty"]').innerText()).toContain('未找到匹配的表单');
+    await screenshot(page, 'forms-list-no-match');
+    await list.locator('[data-test="clear"]').click();
+    await expect.poll(() => list.locator('[data-test="form"]').count()).toBe(forms);
     await list.locator('[data-test="search"]').fill('示例');
     await list.locator('[data-test="search"]').press('Enter');
     await expect.poll(() => list.locator('[data-test="form"]').count()).toBe(1);
