@@ -364,6 +364,24 @@ describe('form media', () => {
     const local = await h.db.query('SELECT data_json FROM custom_form_data');
     expect(JSON.parse(String(local[0].data_json))['7']).toBe(sent['7']);
   });
+
+  it('an older queued change whose photos go up leaves a newer edit of the row as it is', async () => {
+    h = await createSyncHarness();
+    await h.platform.files.write('_doc/camera/p1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const record = { id: 'form-2', form_id: 'f1', data_json: JSON.stringify({ 7: '_doc/camera/p1.jpg', 8: '旧文字' }), sync_status: 0 };
+    await h.db.insert('custom_form_data', record);
+    const live = h.api.getServerConfig()!;
+    h.api.setServer('127.0.0.1', await closedPort());
+    await h.sync.submitRecord('custom_form_data', 'insert', record);
+    const edited = { ...record, data_json: JSON.stringify({ 7: '', 8: '新文字' }) };
+    await h.db.update('custom_form_data', { data_json: edited.data_json }, { id: record.id });
+    await h.sync.submitRecord('custom_form_data', 'update', edited);
+    h.api.setServer(live.ip, live.port);
+
+    await h.sync._pushPendingData();
+    const rows = await h.db.query('SELECT data_json FROM custom_form_data');
+    expect(rows.map((r) => JSON.parse(String(r.data_json)) as unknown)).toEqual([{ 7: '', 8: '新文字' }]);
+  });
 });
 
 describe('against a PC that gives inserts its own ids and answers success for ids it does not hold', () => {

@@ -396,7 +396,8 @@ export class Pusher {
     try {
       const uploaded = await this.deps.media._uploadFormLocalMedia(data);
       if (!uploaded.updated) return data;
-      if (!isBlank(data.id)) await this.deps.db.update(table, { data_json: uploaded.dataJson }, { id: data.id });
+      // only while the row still holds what this change sent: a newer edit must not be written over
+      if (!isBlank(data.id)) await this.deps.db.update(table, { data_json: uploaded.dataJson }, { id: data.id, data_json: data.data_json });
       return { ...data, data_json: uploaded.dataJson };
     } catch (error) {
       log.warn('上传表单媒体失败，按本地路径提交:', errorMessage(error));
