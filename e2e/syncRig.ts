@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { launchChromium, type BrowserSession, type StaticServer, serveFolder } from './support/browser';
-import { APP_DIST, signIn, waitForRoute } from './support/app';
+import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
 
 export const HOME = 'pages/index/index';
 export const SYNC = 'pages/sync/sync';
@@ -23,14 +23,14 @@ export interface RigOptions {
   user?: string;
   password?: string;
   /** Settings (key → JSON value) the app finds at its first start. */
-  settings?: Record<string, unknown>;
+  settings?: (server: PcServer) => Record<string, unknown>;
   /** Changes the PC's data before anything asks for it (the PC caches its answers). */
   prepare?: (server: PcServer) => void;
 }
 
 /** Signs the user (default the main account) in online and waits until the first sync has filled the home tab. */
 export async function signedInRig(options: RigOptions = {}): Promise<SyncRig> {
-  const { user = 'admin', password = 'admin123', settings = {} } = options;
+  const { user = 'admin', password = 'admin123' } = options;
   const server = await startPcServer({ seed: 'small', faults: true });
   options.prepare?.(server);
   let app: StaticServer | null = null;
@@ -40,7 +40,7 @@ export async function signedInRig(options: RigOptions = {}): Promise<SyncRig> {
     session = await launchChromium({ phone: true });
     await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
     const page = await session.newPage();
-    const seed = { tarvo_server_config: { ip: server.host, port: server.port }, ...settings };
+    const seed = { tarvo_server_config: { ip: server.host, port: server.port }, ...options.settings?.(server) };
     await page.addInitScript((values: Record<string, string>) => {
       if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
       sessionStorage.setItem('tarvo-e2e-seeded', '1');
@@ -77,4 +77,25 @@ export async function openTab(page: Page, text: string, route: string): Promise<
 
 export function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
+}
+
+/**
+ * Adds a resident while the PC takes no submissions (the caller makes it refuse them): the
+ * change waits in the queue. Ends back on the data tab.
+ */
+export async function addResidentOffline(page: Page, name: string): Promise<void> {
+  await openTab(page, '数据', 'pages/data/data');
+  await pageOf(page, 'pages/data/data').locator('.module-card[data-table="resident"]').click();
+  await waitForRoute(page, 'pages/module/list');
+  await pageOf(page, 'pages/module/list').locator('[data-test="add"]').click();
+  await waitForRoute(page, 'pages/module/edit');
+  const edit = pageOf(page, 'pages/module/edit');
+  await edit.locator('[data-field="name"] input').fill(name);
+  await edit.locator('[data-field="gender"]').click();
+  await page.locator('.van-action-sheet').getByText('女').click();
+  await edit.locator('[data-test="save"]').click();
+  await expectToast(page, '数据已保存本地，下次连接后自动同步');
+  await waitForRoute(page, 'pages/module/list');
+  await page.keyboard.press('Escape');
+  await waitForRoute(page, 'pages/data/data');
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PcServer } from '../pc-server/server';
 import { screenshot } from './support/browser';
 import { expectToast, storedSetting, waitForRoute } from './support/app';
-import { clipboardText, HOME, openTab, pageOf, signedInRig, SYNC, type SyncRig } from './syncRig';
+import { addResidentOffline, clipboardText, HOME, openTab, pageOf, signedInRig, SYNC, type SyncRig } from './syncRig';
 
 let rig: SyncRig | null = null;
 
@@ -21,19 +21,6 @@ async function syncTab(prepare?: (server: PcServer) => void): Promise<{ page: Pa
   const tab = await openTab(page, '同步', SYNC);
   await expect.poll(() => tab.locator('input[name="serverIP"]').inputValue()).toBe('127.0.0.1');
   return { page, tab };
-}
-
-async function addResident(page: Page, name: string): Promise<void> {
-  await openTab(page, '数据', 'pages/data/data');
-  await pageOf(page, 'pages/data/data').locator('.module-card[data-table="resident"]').click();
-  await waitForRoute(page, 'pages/module/list');
-  await pageOf(page, 'pages/module/list').locator('[data-test="add"]').click();
-  await waitForRoute(page, 'pages/module/edit');
-  const edit = pageOf(page, 'pages/module/edit');
-  await edit.locator('[data-field="name"] input').fill(name);
-  await edit.locator('[data-field="gender"]').click();
-  await page.locator('.van-action-sheet').getByText('女').click();
-  await edit.locator('[data-test="save"]').click();
 }
 
 /** A certificate the phone refuses at every pull: its table there requires a type, the PC's copy has none. */
@@ -155,11 +142,7 @@ describe('sync runs', () => {
     const { page } = await syncTab(badCertificate);
     // a resident added while the PC does not take submissions waits in the queue
     rig!.server.faults.add({ kind: 'drop', path: '/api/submit', times: 3 });
-    await addResident(page, '测试推送失败');
-    await expectToast(page, '数据已保存本地，下次连接后自动同步');
-    await waitForRoute(page, 'pages/module/list');
-    await page.keyboard.press('Escape');
-    await waitForRoute(page, 'pages/data/data');
+    await addResidentOffline(page, '测试推送失败');
     failTwoTables();
     rig!.server.faults.add({ kind: 'envelope-error', path: '/api/submit', message: 'table resident has no column named abc', times: 3 });
     const tab = await openTab(page, '同步', SYNC);

@@ -23,7 +23,13 @@ export interface HousekeepingDeps {
   settings: SettingsStore;
   db: Database;
   session: Pick<Session, 'signOut' | 'saveRemembered'>;
-  sync: { getPendingSummary(): Promise<QueueSummary>; getPendingQueue(): Promise<QueueEntry[]>; hasPendingData(): Promise<boolean> };
+  sync: {
+    getPendingSummary(): Promise<QueueSummary>;
+    getPendingQueue(): Promise<QueueEntry[]>;
+    hasPendingData(): Promise<boolean>;
+    stopAutoSync(): void;
+    stopHeartbeat(): void;
+  };
 }
 
 /** Milliseconds of a record time in seconds or milliseconds; null when it is none. */
@@ -98,15 +104,22 @@ export class Housekeeping {
   /** Forgets who is signed in and the remembered sign-in; records, server, key, queue and history stay. */
   async clearCache(): Promise<void> {
     const { settings, session } = this.deps;
-    session.signOut();
+    this.leave();
     await session.saveRemembered(false, '', '');
     for (const key of [SYNC_STATUS_KEY, LOGIN_TIMESTAMP_KEY]) settings.remove(key);
   }
 
   /** The user leaves; the token stays with its user, everything stored stays. */
   signOut(): void {
-    this.deps.session.signOut();
+    this.leave();
     this.deps.settings.remove(LOGIN_TIMESTAMP_KEY);
+  }
+
+  /** No timer pulls or beats for a user who has gone; the next sign-in starts them again. */
+  private leave(): void {
+    this.deps.sync.stopAutoSync();
+    this.deps.sync.stopHeartbeat();
+    this.deps.session.signOut();
   }
 
   errorLogs(): ErrorLogEntry[] {
