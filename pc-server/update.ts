@@ -9,7 +9,7 @@ export const DEMO_VERSION = '3.12.2';
 const PACKAGE_PATH = `/update/tarvo_${DEMO_VERSION}.apk`;
 const PACKAGE_BYTES = 512 * 1024;
 const PIECE_BYTES = 16 * 1024;
-const PIECE_GAP_MS = 25;
+const PIECE_GAP_MS = 40;
 
 /** Not a real Android package: a zip header and filler, enough to download and be refused by a real check. */
 function demoPackage(): Buffer {

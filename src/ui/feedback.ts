@@ -22,6 +22,12 @@ export function showLoadingOverlay(text: string): void {
   loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } });
 }
 
+/** Changes the text of the overlay on screen (showing one when none is), without drawing it anew. */
+export function setLoadingOverlayText(text: string): void {
+  if (loading) loading.message = text;
+  else showLoadingOverlay(text);
+}
+
 export function hideLoadingOverlay(): void {
   loading?.close();
   loading = null;

@@ -24,7 +24,7 @@
 //   useDictionary()              { translate(text) }: names shown through the display dictionary, reactive
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
-//   showLoadingOverlay(text) / hideLoadingOverlay()
+//   showLoadingOverlay(text) / setLoadingOverlayText(text) / hideLoadingOverlay()
 //   confirmDialog(content, title = '提示', { confirmText, cancelText }) → Promise<boolean>
 //   alertDialog(content, title = '提示', confirmText = '确定') → Promise<void>, one button
 // Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)),
@@ -36,7 +36,7 @@ export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
 export type { RouteDef } from './navigation';
 export type { PageQuery } from './stack';
 export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, onReachBottom, onBackPress } from './lifecycle';
-export { toast, showLoadingOverlay, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
+export { toast, showLoadingOverlay, setLoadingOverlayText, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
 export { default as AgreementDialog } from './AgreementDialog.vue';
 export { default as ModalPanel } from './ModalPanel.vue';
