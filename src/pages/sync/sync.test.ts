@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncFailure } from '../../common/sync';
 import { failureCauses, failureLog, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
-import { logStatusText, othersPendingText, pendingText, runSummary } from './runResult';
+import { logStatusText, logTypeText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
 
 const fail = (reason: string, table = 'resident', extra: Partial<SyncFailure> = {}): SyncFailure => ({
@@ -145,6 +145,16 @@ describe('result dialog', () => {
     ['pending_review', '待审核'],
     ['odd', 'odd'],
   ])('log status %s reads %s', (status, text) => expect(logStatusText(status)).toBe(text));
+
+  it.each([
+    ['full', '全量同步', '全量'],
+    ['incremental', '增量同步', '增量'],
+    // an automatic pull counts as incremental on the status card
+    ['auto', '增量同步', 'auto'],
+  ])('sync type %s reads %s on the status card and %s in the log', (type, status, log) => {
+    expect(syncTypeText(type)).toBe(status);
+    expect(logTypeText(type)).toBe(log);
+  });
 });
 
 describe('pending count', () => {
