@@ -110,7 +110,7 @@ describe('sync runs', () => {
     await screenshot(page, 'sync-full-done');
   });
 
-  it('a run with failures: result dialog, failure card with both filters, raw reasons and the copied log', async () => {
+  it('a run with failures: result dialog and its detail, the copied log, the failure card without filter rows for one table and one cause, the raw reason', async () => {
     const { page, tab } = await syncTab(badCertificate);
     failTwoTables();
     await tab.locator('[data-test="incremental-sync"]').click();
