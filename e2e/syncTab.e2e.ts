@@ -175,6 +175,14 @@ describe('sync runs', () => {
     await screenshot(page, 'sync-failure-filter-cause');
   });
 
+  it('an empty key is refused with its message, and the run still goes with the stored key', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('input[name="syncKey"]').fill('');
+    await tab.locator('[data-test="incremental-sync"]').click();
+    await expectToast(page, '请输入同步密钥');
+    await page.locator('.tv-modal').getByText('同步完成', { exact: true }).waitFor({ timeout: 30000 });
+  });
+
   it('a run that cannot reach the server shows 同步失败 and the screen stays usable', async () => {
     const { page, tab } = await syncTab();
     await tab.locator('input[name="serverPort"]').fill('9');
