@@ -10,13 +10,16 @@ import { CapacitorNetworkWatch } from './networkWatch';
 import { KeystoreSecureStore } from './secureStore';
 import { CapacitorShareService } from './share';
 import { CapacitorSqlDriver } from './sqlDriver';
+import { CapacitorAppUpdater } from './updater';
+import { prepareWebSqliteStore } from './webStore';
 
 /** The phone's adapters. In a browser (tests) the plugins fall back to their web implementations. */
 export function createCapacitorPlatform(): Platform {
+  const native = Capacitor.isNativePlatform();
   const files = new NativeFileStore();
   return {
     // the plugin's web store (jeep-sqlite) has no SQLCipher
-    sql: new CapacitorSqlDriver(CapacitorSQLite, { encrypted: Capacitor.isNativePlatform() }),
+    sql: new CapacitorSqlDriver(CapacitorSQLite, native ? { encrypted: true } : { encrypted: false, prepare: prepareWebSqliteStore }),
     settings: new PreferencesKeyValueStore(),
     secure: new KeystoreSecureStore(),
     http: new CapacitorHttpClient(files),
@@ -25,5 +28,7 @@ export function createCapacitorPlatform(): Platform {
     device: new CapacitorDevice(files),
     media: new CameraMediaPicker(),
     share: new CapacitorShareService(files),
+    // a build setting: the SHA-256 of the certificate the release is signed with
+    updater: new CapacitorAppUpdater(files, String(import.meta.env.VITE_APK_CERT_SHA256 ?? '')),
   };
 }

@@ -22,6 +22,8 @@ export interface CapacitorSqlOptions {
   encrypted: boolean;
   /** A new random secret, used once on the first start. */
   newSecret?: () => string;
+  /** Readies the plugin's store before the first connection (the web implementation needs it). */
+  prepare?: () => Promise<void>;
 }
 
 function randomSecret(): string {
@@ -43,10 +45,10 @@ export function isReadStatement(sql: string): boolean {
 
 // The plugin wraps SQLite's words in its own ("Run: runSQL: ... UNIQUE constraint failed: t.id").
 const SQLITE_WORDS = [
+  /((UNIQUE|NOT NULL|CHECK|FOREIGN KEY|PRIMARY KEY) constraint failed.*)$/,
   /(no such table: .*)$/,
   /(no such column: .*)$/,
   /(table \S+ has no column named .*)$/,
-  /((UNIQUE|NOT NULL|CHECK|FOREIGN KEY|PRIMARY KEY) constraint failed.*)$/,
   /(near ".*": syntax error)/,
   /(database or disk is full)/,
   /(database is locked)/,
@@ -66,6 +68,26 @@ export function pluginSqlError(error: unknown): SqlError {
   return new SqlError(sqliteErrorKind(code, message), message);
 }
 
+const QUOTED_OR_COMMENT = /'(?:[^']|'')*'|"(?:[^"]|"")*"|`[^`]*`|\[[^\]]*\]|--[^\n]*|\/\*[\s\S]*?(\*\/|$)/g;
+
+/**
+ * What SQLite's own API refuses and the plugin lets through: several statements in one text
+ * (it would run them all) and a parameter count that does not match (it binds what it is given).
+ */
+export function malformedStatement(sql: string, params: readonly SqlValue[]): string | null {
+  const bare = sql.replace(QUOTED_OR_COMMENT, ' ');
+  if (/;\s*\S/.test(bare)) return '一次只能执行一条 SQL 语句';
+  // numbered and named parameters are not counted here
+  if (/\?\d|[:@$][A-Za-z_]/.test(bare)) return null;
+  const wanted = bare.split('?').length - 1;
+  return wanted === params.length ? null : `参数个数不符：语句需要 ${wanted} 个，实际 ${params.length} 个`;
+}
+
+function refuseMalformed(sql: string, params: readonly SqlValue[]): void {
+  const problem = malformedStatement(sql, params);
+  if (problem) throw new SqlError('other', problem);
+}
+
 // Per-statement counts of a batch: total_changes() after each statement, read back at the end in
 // the same call. Each bookkeeping insert adds one change of its own, taken off again below.
 const COUNTS_TABLE = 'temp.tarvo_batch_changes';
@@ -80,6 +102,7 @@ const COUNTS_READ = `DELETE FROM ${COUNTS_TABLE} RETURNING seq, total`;
 export class CapacitorSqlDriver implements SqlDriver {
   readonly maxBoundParams = 999;
   private database: string | null = null;
+  private prepared: Promise<void> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -95,6 +118,7 @@ export class CapacitorSqlDriver implements SqlDriver {
     return this.serial(async () => {
       // the plugin keeps "{database}SQLite.db" in the app's databases folder
       const database = fileName.replace(/\.db$/i, '');
+      await (this.prepared ??= this.options.prepare?.() ?? Promise.resolve());
       await this.plugin.createConnection({ database, version: 1, readonly: false, ...(await this.encryptionMode(database)) });
       try {
         await this.plugin.open({ database, readonly: false });
@@ -145,6 +169,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   }
 
   private async runOne(database: string, sql: string, params: SqlValue[]): Promise<SqlResult> {
+    refuseMalformed(sql, params);
     try {
       if (isReadStatement(sql)) {
         const { values } = await this.plugin.query({ database, statement: sql, values: params, readonly: false, isSQL92: true });
@@ -158,6 +183,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   }
 
   private async runAsSet(database: string, statements: SqlStatement[]): Promise<SqlResult[]> {
+    for (const s of statements) refuseMalformed(s.sql, s.params);
     const set = [{ statement: COUNTS_SETUP, values: [] }, { statement: COUNT_STEP, values: [] }];
     for (const s of statements) set.push({ statement: s.sql, values: s.params as never[] }, { statement: COUNT_STEP, values: [] });
     set.push({ statement: COUNTS_READ, values: [] });

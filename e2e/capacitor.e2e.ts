@@ -1,0 +1,112 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { sqlDriverContract } from '../src/platform/sqlDriverContract';
+// the page's window.capacitorPage
+import type {} from './capacitor/main';
+import { CAPACITOR_PAGE_DIR } from './capacitor/vite.config';
+import { openTestPage } from './support/testPage';
+
+const opened = openTestPage(CAPACITOR_PAGE_DIR);
+
+// Where the plugin's web store is not the phone: sql.js binds a whole number past 32 bits as a
+// double, and jeep-sqlite reopens its database on every save, which forgets max_page_count. The
+// phone's native SQLite does neither; these cases must fail here exactly so.
+const WEB_STORE_FAILS: Record<string, string> = {
+  'binds null, numbers, text and unicode and reads them back unchanged': '1099511627776 in a TEXT column: expected "1099511627776", got "1099511627776.0"',
+  'fails a write that outgrows the database as full': 'kind of a write past the size limit: expected "full", got "other"',
+};
+
+describe('CapacitorSqlDriver keeps the driver contract over the plugin web store (jeep-sqlite)', () => {
+  it.each(sqlDriverContract.map((c) => c.name))('%s', async (name) => {
+    const failure = await opened.page.evaluate((n) => window.capacitorPage.runCase(n), name);
+    if (WEB_STORE_FAILS[name]) expect(failure?.split('\n')[0]).toBe(WEB_STORE_FAILS[name]);
+    else expect(failure).toBeNull();
+  });
+});
+
+describe('phone adapters over the plugins web implementations', () => {
+  it('settings over Preferences: texts as written, removed keys gone, kept across a reload', async () => {
+    await opened.page.evaluate(async () => {
+      const { settings } = window.capacitorPage;
+      await settings.set('loginInfo', '{"username":"admin","real_name":"管理员"}');
+      await settings.set('gone', '1');
+      await settings.remove('gone');
+    });
+    await opened.reopen();
+    await expect(opened.page.evaluate(() => window.capacitorPage.settings.loadAll())).resolves.toEqual({ loginInfo: '{"username":"admin","real_name":"管理员"}' });
+  });
+
+  it('files over Filesystem: bytes in and out under the three folders, file addresses for other apps', async () => {
+    const result = await opened.page.evaluate(async () => {
+      const { files, text } = window.capacitorPage;
+      await files.write('_doc/update/note.txt', '更新');
+      await files.copy('_doc/update/note.txt', '_public/note.txt');
+      return {
+        copy: text(await files.read('_public/note.txt')),
+        size: await files.size('_doc/update'),
+        uri: await files.toAbsolute('_doc/update/note.txt'),
+        badPath: await files.toAbsolute('_doc/../x').then(() => 'made', (e: Error) => e.message),
+      };
+    });
+    expect(result).toEqual({ copy: '更新', size: 6, uri: expect.stringContaining('update/note.txt'), badPath: '无效的文件路径：_doc/../x' });
+  });
+
+  it('HTTP over CapacitorHttp: JSON as text, a stalled body times out, no redirect, plain HTTP only to the LAN', async () => {
+    let redirected = 0;
+    const api: Server = createServer((req, res) => {
+      const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+      if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
+      if (req.url === '/target') redirected++;
+      if (req.url === '/moved') res.writeHead(302, { ...cors, Location: '/target' }).end();
+      else if (req.url === '/stall') {
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/json', 'Content-Length': '4096' });
+        res.write('{"code":0,"data":[');
+      } else if (req.url?.startsWith('/api/data?')) {
+        res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end(`{"code":0,"query":"${req.url.slice(10)}","data":[{"id":"1","name":"张三"}]}`);
+      } else res.writeHead(404, cors).end('none');
+    });
+    await new Promise<void>((ready) => api.listen(0, '127.0.0.1', ready));
+    try {
+      const base = `http://127.0.0.1:${(api.address() as AddressInfo).port}`;
+      const outcome = await opened.page.evaluate(async (url) => {
+        const { http } = window.capacitorPage;
+        const failure = (p: Promise<unknown>) => p.then(() => 'answered', (e: { kind?: string; message: string }) => `${e.kind}: ${e.message}`);
+        const data = await http.request({ method: 'GET', url: `${url}/api/data`, query: { table: 'resident', skip: undefined }, timeoutMs: 2000 });
+        return {
+          data: [data.status, JSON.parse(data.text)],
+          missing: (await http.request({ method: 'GET', url: `${url}/nope`, timeoutMs: 2000 })).status,
+          stalled: await failure(http.request({ method: 'GET', url: `${url}/stall`, timeoutMs: 300 })),
+          moved: (await http.request({ method: 'GET', url: `${url}/moved`, timeoutMs: 2000 })).status,
+          refused: await failure(http.request({ method: 'GET', url: 'http://127.0.0.1:9/', timeoutMs: 2000 })),
+          internet: await failure(http.request({ method: 'GET', url: 'http://203.0.113.7/api', timeoutMs: 2000 })),
+        };
+      }, base);
+      expect(outcome).toEqual({
+        data: [200, { code: 0, query: 'table=resident', data: [{ id: '1', name: '张三' }] }],
+        missing: 404,
+        stalled: 'timeout: 请求超时',
+        moved: 0,
+        refused: expect.stringMatching(/^network: 网络请求失败：/),
+        internet: 'network: 网络请求失败：http 只能访问局域网地址，外网请使用 https',
+      });
+      expect(redirected).toBe(0);
+    } finally {
+      api.closeAllConnections();
+      await new Promise((done) => api.close(done));
+    }
+  }, 20_000);
+
+  it('network over Network: follows the browser going offline and back', async () => {
+    await opened.page.context().setOffline(true);
+    await opened.page.waitForFunction(() => window.capacitorPage.networkSeen.some((s) => !s.connected));
+    await expect(opened.page.evaluate(() => window.capacitorPage.network.current())).resolves.toEqual({ connected: false, type: 'none' });
+    await opened.page.context().setOffline(false);
+    await opened.page.waitForFunction(() => window.capacitorPage.networkSeen.at(-1)?.connected === true);
+  });
+
+  it('device over Device: model, maker and platform', async () => {
+    const info = await opened.page.evaluate(() => window.capacitorPage.device.deviceInfo());
+    expect(info).toEqual({ model: expect.any(String), vendor: expect.any(String), platform: 'web' });
+  });
+});
