@@ -1,5 +1,11 @@
+import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { sqlDriverContract } from '../src/platform/sqlDriverContract';
 // the page's window.capacitorPage
@@ -109,4 +115,44 @@ describe('phone adapters over the plugins web implementations', () => {
     const info = await opened.page.evaluate(() => window.capacitorPage.device.deviceInfo());
     expect(info).toEqual({ model: expect.any(String), vendor: expect.any(String), platform: 'web' });
   });
+});
+
+describe('the Android project', () => {
+  const repo = fileURLToPath(new URL('..', import.meta.url));
+  const android = (path: string) => readFileSync(join(repo, 'android', path), 'utf8');
+  const settings = {
+    VITE_DEFAULT_SYNC_KEY: 'ci_build_sync_key',
+    VITE_UPDATE_URL: 'http://192.168.10.2:8080/update/version.json',
+    VITE_APK_CERT_SHA256: 'ab'.repeat(32),
+    VITE_MAKER_CONTACT: 'ci_maker_contact',
+  };
+
+  it('gets the bundle built with the build settings from `npx cap sync android`, with the app identity and the plugins', async () => {
+    const webDir = join(repo, 'dist-e2e/android-web');
+    const before = { ...process.env };
+    Object.assign(process.env, settings);
+    try {
+      await build({ configFile: join(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: webDir, emptyOutDir: true } });
+    } finally {
+      for (const key of Object.keys(settings)) if (before[key] === undefined) delete process.env[key];
+      Object.assign(process.env, before);
+    }
+    await promisify(execFile)('npx', ['cap', 'sync', 'android'], { cwd: repo, env: { ...process.env, TARVO_WEB_DIR: webDir }, timeout: 120_000 });
+
+    const config = JSON.parse(android('app/src/main/assets/capacitor.config.json'));
+    expect(config).toMatchObject({ appId: 'cn.tarvo.mobile', appName: 'Tarvo', plugins: { StatusBar: { backgroundColor: '#1E5AA8', style: 'DARK' } } });
+    const plugins = (JSON.parse(android('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
+    expect(plugins).toEqual(expect.arrayContaining(['@capacitor-community/sqlite', '@aparajita/capacitor-secure-storage', '@capacitor-mlkit/barcode-scanning', '@capacitor/camera', '@capacitor/share', '@capacitor-community/file-opener']));
+
+    const publicDir = join(repo, 'android/app/src/main/assets/public');
+    const bundle = readdirSync(join(publicDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(publicDir, 'assets', f), 'utf8')).join('\n');
+    for (const value of Object.values(settings)) expect(bundle).toContain(value);
+
+    expect(android('app/build.gradle')).toMatch(/versionCode 3121\s+versionName "3\.12\.1"/);
+    const manifest = android('app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:screenOrientation="portrait"');
+    expect([...manifest.matchAll(/uses-permission android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]).sort()).toEqual(
+      ['ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES', 'WRITE_EXTERNAL_STORAGE'],
+    );
+  }, 180_000);
 });
