@@ -6,6 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'vite';
+import { startPcServer } from '../pc-server/server';
+import { CAPACITOR_APP_DIR } from './capacitor/app.vite.config';
+import { signIn, waitForRoute } from './support/app';
+import { launchChromium, screenshot, serveFolder } from './support/browser';
 import { describe, expect, it } from 'vitest';
 import { sqlDriverContract } from '../src/platform/sqlDriverContract';
 // the page's window.capacitorPage
@@ -155,4 +159,41 @@ describe('the Android project', () => {
       ['ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES', 'WRITE_EXTERNAL_STORAGE'],
     );
   }, 180_000);
+});
+
+describe('the app over the phone adapters', () => {
+  it('signs in, syncs the small seed and opens a record, over the plugins web implementations', async () => {
+    const server = await startPcServer({ seed: 'small' });
+    const app = await serveFolder(CAPACITOR_APP_DIR);
+    const session = await launchChromium({ phone: true });
+    try {
+      const page = await session.newPage();
+      // Preferences keeps its values in localStorage under its own prefix
+      await page.addInitScript((value: string) => {
+        if (!localStorage.getItem('CapacitorStorage.tarvo_server_config')) localStorage.setItem('CapacitorStorage.tarvo_server_config', value);
+      }, JSON.stringify({ ip: server.host, port: server.port }));
+      await page.goto(app.url);
+      await page.getByRole('button', { name: '登 录' }).waitFor();
+      await signIn(page, 'admin', 'admin123');
+      await waitForRoute(page, 'pages/index/index');
+      const home = page.locator('.tv-page[data-route="pages/index/index"]');
+      const residents = (server.db.prepare('SELECT COUNT(*) AS n FROM resident').get() as { n: number }).n;
+      await expect.poll(() => home.locator('[data-test="overview"] .stat[data-table="resident"] .count').innerText(), { timeout: 30_000 }).toBe(String(residents));
+      // the records went to the plugin's store, not the browser driver's
+      await expect(page.evaluate(() => document.querySelector('jeep-sqlite') !== null)).resolves.toBe(true);
+
+      await page.locator('.tv-tabbar').getByText('数据').click();
+      await waitForRoute(page, 'pages/data/data');
+      await page.locator('.tv-page[data-route="pages/data/data"] .module-card[data-table="resident"]').click();
+      await waitForRoute(page, 'pages/module/list');
+      await page.locator('.tv-page[data-route="pages/module/list"] [data-test="row"]').first().click();
+      await waitForRoute(page, 'pages/module/detail');
+      await page.locator('.tv-page[data-route="pages/module/detail"] [data-test="fields"]').waitFor();
+      await screenshot(page, 'capacitor-detail');
+    } finally {
+      await session.close();
+      await app.close();
+      await server.stop();
+    }
+  }, 60_000);
 });

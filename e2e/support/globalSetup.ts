@@ -13,6 +13,7 @@ const BUILDS: { name: string; configFile: string }[] = [
   { name: 'web adapter test page', configFile: 'e2e/platform/vite.config.ts' },
   { name: 'pending queue test page', configFile: 'e2e/queue/vite.config.ts' },
   { name: 'phone adapter test page', configFile: 'e2e/capacitor/vite.config.ts' },
+  { name: 'app over the phone adapters', configFile: 'e2e/capacitor/app.vite.config.ts' },
 ];
 
 export default async function setup(): Promise<void> {
