@@ -10,5 +10,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     pool: 'forks',
+    // each file runs Chromium and a PC server of its own: more at once only starves them
+    maxWorkers: 4,
   },
 });
