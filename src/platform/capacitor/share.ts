@@ -34,7 +34,7 @@ export class CapacitorShareService implements ShareService {
   }
 
   async openFile(path: string): Promise<void> {
-    const filePath = path.startsWith('file:') ? path : await this.files.toAbsolute(path);
+    const filePath = await this.files.toAbsolute(path);
     try {
       await this.plugins.opener.open({ filePath, contentType: mimeOf(path) });
     } catch {
@@ -54,6 +54,6 @@ export class CapacitorShareService implements ShareService {
     } catch (err) {
       throw new PublicCopyError('write', err instanceof Error ? err.message : String(err));
     }
-    return this.files.toAbsolute(path);
+    return path;
   }
 }
