@@ -1,4 +1,5 @@
 import type { Device, DeviceInfo, FileStore, PickedImage } from '../types';
+import { saveBlob } from './saveBlob';
 
 export const APP_VERSION = '3.12.1';
 
@@ -43,17 +44,6 @@ async function decodeQr(file: File): Promise<string> {
   const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   if (!code) throw new Error('未识别到二维码');
   return code.data;
-}
-
-function saveBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
 }
 
 function baseName(path: string): string {

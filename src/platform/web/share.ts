@@ -1,15 +1,5 @@
 import { PublicCopyError, type FileStore, type ShareFileRequest, type ShareService } from '../types';
-
-function download(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
-}
+import { saveBlob } from './saveBlob';
 
 function jsonFile(data: Uint8Array, fileName: string): File {
   return new File([data as BlobPart], fileName, { type: 'application/json' });
@@ -37,7 +27,7 @@ export class BrowserShareService implements ShareService {
 
   async saveToDownloads(fileName: string, data: Uint8Array): Promise<string> {
     try {
-      download(jsonFile(data, fileName), fileName);
+      saveBlob(jsonFile(data, fileName), fileName);
     } catch (err) {
       throw new PublicCopyError('write', err instanceof Error ? err.message : String(err));
     }
