@@ -4,6 +4,7 @@ import type { Platform } from '../types';
 import { CapacitorDevice } from './device';
 import { NativeFileStore } from './fileStore';
 import { CapacitorHttpClient } from './httpClient';
+import { routeBackButton } from './lifecycle';
 import { PreferencesKeyValueStore } from './keyValueStore';
 import { CameraMediaPicker } from './mediaPicker';
 import { CapacitorNetworkWatch } from './networkWatch';
@@ -16,6 +17,7 @@ import { prepareWebSqliteStore } from './webStore';
 /** The phone's adapters. In a browser (tests) the plugins fall back to their web implementations. */
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
+  if (native) routeBackButton();
   const files = new NativeFileStore();
   return {
     // the plugin's web store (jeep-sqlite) has no SQLCipher

@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../node/fileStore';
 import { CapacitorDevice, DEFAULT_DEVICE_PLUGINS, type DevicePlugins } from './device';
 import { multipartBody } from './httpClient';
+import { routeBackButton } from './lifecycle';
 import { CameraMediaPicker, type CameraPlugins } from './mediaPicker';
 import { KeystoreSecureStore, type SecureStoragePlugin } from './secureStore';
 import { CapacitorShareService, type SharePlugins } from './share';
@@ -139,5 +140,18 @@ describe('multipart body of a phone upload', () => {
     });
     expect(parsed.fields).toEqual({ record_id: '12', 'field%22name': '张三' });
     expect(parsed.file).toEqual({ name: 'file', filename: 'photo 1.jpg', data: Buffer.from(bytes) });
+  });
+});
+
+describe('hardware back button over the app plugin', () => {
+  it("goes to the app object's back press, once per press", async () => {
+    const listeners: (() => void)[] = [];
+    /** Stands in for @capacitor/app: keeps the back button listener to press it. */
+    const app = { addListener: (async (_event: string, listener: () => void) => listeners.push(listener)) as never };
+    let presses = 0;
+    routeBackButton(app, { tarvoBackPress: () => ++presses > 0 });
+    listeners.forEach((press) => press());
+    listeners.forEach((press) => press());
+    expect([listeners.length, presses]).toEqual([1, 2]);
   });
 });
