@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 // The review screens in the app's page stack over a real database.
-import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as Vant from 'vant';
-import { nextTick } from 'vue';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { Database, SysLogStore } from '../../common/db';
@@ -13,9 +11,9 @@ import { ReviewService } from '../../common/review';
 import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { setServices, type Services } from '../../services';
-import { configureRoutes, open, relaunch, stackDepth, type RouteDef } from '../../ui/navigation';
-import PageStackView from '../../ui/PageStackView.vue';
+import { open, stackDepth, type RouteDef } from '../../ui/navigation';
 import { sessionOver, signInAs } from '../../test-support/session';
+import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
 
@@ -33,14 +31,7 @@ const routes: RouteDef[] = [
 let driver: NodeSqlDriver;
 let db: Database;
 let session: Session;
-let wrapper: ReturnType<typeof mount> | null = null;
-
-async function settle(ms = 0): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
-    await nextTick();
-  }
-}
+let wrapper: VueWrapper | null = null;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -51,16 +42,11 @@ beforeEach(async () => {
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
   setServices({ db, settings, logger, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
-  configureRoutes(routes);
-  wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default] } });
-  relaunch(`/${HOME}`);
-  await settle();
+  wrapper = await mountPageStack(routes, HOME);
 });
 
 afterEach(async () => {
-  Vant.closeToast(true);
-  await settle(3000);
-  wrapper?.unmount();
+  await unmountPageStack(wrapper);
   wrapper = null;
   driver.close();
   vi.useRealTimers();

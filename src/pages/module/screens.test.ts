@@ -1,9 +1,7 @@
 // @vitest-environment happy-dom
 // The record screens in the app's page stack over a real database.
-import { mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as Vant from 'vant';
-import { nextTick } from 'vue';
 import type { SqlStatement } from '../../platform/types';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
@@ -15,14 +13,14 @@ import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { setServices, type Services } from '../../services';
 import { ReviewService } from '../../common/review';
-import { back, configureRoutes, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
-import PageStackView from '../../ui/PageStackView.vue';
+import { back, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
 import EditScreen from './edit.vue';
 import HomeScreen from '../index/index.vue';
 import DataScreen from '../data/data.vue';
 import { sessionOver, signInAs as signIn } from '../../test-support/session';
+import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
 
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
@@ -58,18 +56,11 @@ let db: Database;
 let settings: SettingsStore;
 let session: Session;
 let events: EventBus;
-let wrapper: ReturnType<typeof mount> | null = null;
+let wrapper: VueWrapper | null = null;
 /** record rows and field cards that were ever added to the document, however briefly */
 let rowsEverShown: number;
 let observer: MutationObserver;
 const RECORD_SHOWN = '[data-test="row"], [data-test="fields"]';
-
-async function settle(ms = 0): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
-    await nextTick();
-  }
-}
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -82,7 +73,6 @@ beforeEach(async () => {
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
   const review = new ReviewService({ db, logger, session });
   setServices({ db, settings, events, logger, review, auth: new AuthService(session), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
-  configureRoutes(routes);
   rowsEverShown = 0;
   observer = new MutationObserver((records) => {
     for (const node of records.flatMap((r) => [...r.addedNodes])) {
@@ -90,17 +80,13 @@ beforeEach(async () => {
     }
   });
   observer.observe(document.body, { childList: true, subtree: true });
-  wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default] } });
-  relaunch(`/${HOME}`);
-  await settle();
+  wrapper = await mountPageStack(routes, HOME);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
   observer.disconnect();
-  Vant.closeToast(true);
-  await settle(3000);
-  wrapper?.unmount();
+  await unmountPageStack(wrapper);
   wrapper = null;
   driver.close();
   vi.useRealTimers();
