@@ -1,20 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { Picker, Popup } from 'vant';
+import { describe, expect, it } from 'vitest';
+import { Picker } from 'vant';
+import { pickerPopupOpener } from '../test-support/pickerPopup';
 import DatePickerPopup from './DatePickerPopup.vue';
 
-let wrapper: VueWrapper | undefined;
-afterEach(() => wrapper?.unmount());
-
-function open(value: string) {
-  wrapper = mount(DatePickerPopup, {
-    props: { visible: true, value },
-    global: { components: { VanPopup: Popup, VanPicker: Picker }, stubs: { teleport: true } },
-    attachTo: document.body,
-  });
-  return wrapper;
-}
+const open = pickerPopupOpener(DatePickerPopup);
 
 describe('DatePickerPopup', () => {
   it('confirms the shown date with two-digit month and day, then closes', async () => {

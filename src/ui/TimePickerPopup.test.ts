@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
-import { Picker, Popup } from 'vant';
+import { describe, expect, it } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import { Picker } from 'vant';
+import { pickerPopupOpener } from '../test-support/pickerPopup';
 import TimePickerPopup from './TimePickerPopup.vue';
 
-let wrapper: VueWrapper | undefined;
-afterEach(() => wrapper?.unmount());
-
-function open(value: string) {
-  wrapper = mount(TimePickerPopup, {
-    props: { visible: true, value },
-    global: { components: { VanPopup: Popup, VanPicker: Picker }, stubs: { teleport: true } },
-    attachTo: document.body,
-  });
-  return wrapper;
-}
+const open = pickerPopupOpener(TimePickerPopup);
 
 const order = (w: VueWrapper) => Object.keys(w.emitted()).filter((name) => ['input', 'confirm', 'update:visible', 'cancel'].includes(name));
 
