@@ -5,9 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, signIn, waitForRoute, expectToast, type AppUnderTest } from './support/app';
+import { openApp, pageOf, signIn, syncFromHome, waitForRoute, expectToast, HOME, type AppUnderTest } from './support/app';
 
-const HOME = 'pages/index/index';
 const SETTINGS = 'pages/settings/settings';
 const BACKUP = 'pages/backup/backup';
 
@@ -18,7 +17,6 @@ afterEach(async () => {
   rig = null;
 });
 
-const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
 const dialog = (page: Page, title: string) => page.locator('.van-dialog:visible', { hasText: title });
 
 /** Keys of the app's files (the browser keeps them in IndexedDB) under a "_doc/" folder. */
@@ -66,15 +64,6 @@ function overwriteStoredFile(page: Page, path: string, content: string): Promise
       }),
     [`/DATA/${path}`, content] as const,
   );
-}
-
-async function syncFromHome(page: Page): Promise<void> {
-  // the tab bar shows on tab pages only
-  if (await pageOf(page, BACKUP).isVisible()) await pageOf(page, BACKUP).locator('.van-nav-bar__left').click();
-  await page.locator('.tv-tabbar').getByText('首页').click();
-  await waitForRoute(page, HOME);
-  await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
-  await page.getByRole('button', { name: '知道了' }).click({ timeout: 30000 });
 }
 
 async function openBackup(page: Page): Promise<Locator> {

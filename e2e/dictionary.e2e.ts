@@ -1,10 +1,9 @@
 // The display dictionary end to end: an entry added on the dictionary screen renames the module
 // at once on the tabs already open, a preset, and clearing everything.
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, expectToast, signIn, waitForRoute, type AppUnderTest } from './support/app';
+import { openApp, expectToast, HOME, pageOf, signIn, waitForRoute, type AppUnderTest } from './support/app';
 
-const HOME = 'pages/index/index';
 const DATA = 'pages/data/data';
 const LIST = 'pages/module/list';
 const SETTINGS = 'pages/settings/settings';
@@ -16,7 +15,6 @@ afterEach(async () => {
   rig = null;
 });
 
-const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
 const navTitle = (page: Page, route: string) => pageOf(page, route).locator('.van-nav-bar__title').innerText();
 
 describe('display dictionary', () => {

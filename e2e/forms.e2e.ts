@@ -1,30 +1,17 @@
 // Custom forms in the built app against the development PC server: filling every field type
 // online and offline with photos, editing a synchronised record, the data list and its detail.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPcServer, type PcServer } from '../pc-server/server';
 import { stripedPng } from '../pc-server/seed/png';
-import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
-import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+import { screenshot } from './support/browser';
+import { expectToast, HOME, pageOf, signIn, signInToHome, waitForRoute } from './support/app';
+import { openRig, type Rig } from './support/rig';
 
-const HOME = 'pages/index/index';
 const LIST = 'pages/customform/list';
 const FILL = 'pages/customform/fill';
 const DATA = 'pages/customform/data';
 const DETAIL = 'pages/customform/data-detail';
 const SHOWCASE = '全字段示例表';
-
-/** The app and a PC server that can be stopped and started again on the same port and data. */
-interface Rig {
-  page: Page;
-  readonly server: PcServer;
-  stopServer(): Promise<void>;
-  restartServer(): Promise<void>;
-  close(): Promise<void>;
-}
 
 let rig: Rig | null = null;
 afterEach(async () => {
@@ -32,65 +19,13 @@ afterEach(async () => {
   rig = null;
 });
 
-async function openRig(): Promise<Rig> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-pc-'));
-  let server = await startPcServer({ seed: 'small', dataDir });
-  let up = true;
-  const port = server.port;
-  let app: StaticServer | null = null;
-  let session: BrowserSession | null = null;
-  try {
-    app = await serveFolder(APP_DIST);
-    session = await launchChromium({ phone: true });
-    const page = await session.newPage();
-    await page.addInitScript((value: string) => {
-      if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
-      sessionStorage.setItem('tarvo-e2e-seeded', '1');
-      localStorage.setItem('tarvo_server_config', value);
-    }, JSON.stringify({ ip: server.host, port }));
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '登 录' }).waitFor();
-    const opened = { app, session };
-    return {
-      page,
-      get server() {
-        return server;
-      },
-      async stopServer() {
-        if (up) await server.stop();
-        up = false;
-      },
-      async restartServer() {
-        if (!up) server = await startPcServer({ dataDir, port });
-        up = true;
-      },
-      async close() {
-        await opened.session.close();
-        await opened.app.close();
-        if (up) await server.stop();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-  } catch (err) {
-    await session?.close();
-    await app?.close();
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    throw err;
-  }
-}
-
-const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
 const photo = (name: string, colour: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: stripedPng(120, colour, [250, 250, 250]) });
 
+// the first sync brings the forms
 async function signedIn(): Promise<Page> {
   rig = await openRig();
-  const { page } = rig;
-  await signIn(page, 'admin', 'admin123');
-  await waitForRoute(page, HOME);
-  // the first sync brings the forms
-  await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
-  return page;
+  await signInToHome(rig.page, 'admin', 'admin123');
+  return rig.page;
 }
 
 async function openFormList(page: Page): Promise<Locator> {

@@ -1,101 +1,27 @@
 // The record screens in the built app against the development PC server: home, data tab and
 // search, the list's paging, details with family members, adding, editing and deleting.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startPcServer, type PcServer } from '../pc-server/server';
-import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
-import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+import { screenshot } from './support/browser';
+import { expectToast, HOME, pageOf, signInToHome, syncFromHome, waitForRoute } from './support/app';
+import { openRig, type Rig } from './support/rig';
 
-const HOME = 'pages/index/index';
 const DATA = 'pages/data/data';
 const LIST = 'pages/module/list';
 const DETAIL = 'pages/module/detail';
 const EDIT = 'pages/module/edit';
 
-/**
- * The app and a PC server that can be stopped and started again on the same port and data,
- * as when the committee's PC is switched off and on.
- */
-interface Rig {
-  page: Page;
-  server: PcServer;
-  stopServer(): Promise<void>;
-  restartServer(): Promise<void>;
-  close(): Promise<void>;
-}
-
 let rig: Rig | null = null;
-
-async function openRig(seedCounts?: Record<string, number>): Promise<Rig> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarvo-pc-'));
-  let server = await startPcServer({ seed: 'small', seedCounts, dataDir });
-  let serverUp = true;
-  const port = server.port;
-  let app: StaticServer | null = null;
-  let session: BrowserSession | null = null;
-  try {
-    app = await serveFolder(APP_DIST);
-    session = await launchChromium({ phone: true });
-    const page = await session.newPage();
-    const config = JSON.stringify({ ip: server.host, port });
-    await page.addInitScript((value: string) => {
-      if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
-      sessionStorage.setItem('tarvo-e2e-seeded', '1');
-      localStorage.setItem('tarvo_server_config', value);
-    }, config);
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '登 录' }).waitFor();
-    const opened = { app, session };
-    const result: Rig = {
-      page,
-      get server() {
-        return server;
-      },
-      async stopServer() {
-        if (!serverUp) return;
-        serverUp = false;
-        await server.stop();
-      },
-      async restartServer() {
-        if (serverUp) return;
-        server = await startPcServer({ dataDir, port });
-        serverUp = true;
-      },
-      async close() {
-        await opened.session.close();
-        await opened.app.close();
-        if (serverUp) await server.stop();
-        await rm(dataDir, { recursive: true, force: true });
-      },
-    };
-    return result;
-  } catch (err) {
-    await session?.close();
-    await app?.close();
-    await server.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    throw err;
-  }
-}
 
 afterEach(async () => {
   await rig?.close();
   rig = null;
 });
 
-const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
-
-/** Signs in online and waits until the first sync has filled the home tab's counts. */
 async function signedIn(user: string, password: string, seedCounts?: Record<string, number>): Promise<Page> {
-  rig = await openRig(seedCounts);
-  const { page } = rig;
-  await signIn(page, user, password);
-  await waitForRoute(page, HOME);
-  await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
-  return page;
+  rig = await openRig({ seedCounts });
+  await signInToHome(rig.page, user, password);
+  return rig.page;
 }
 
 /** The detail screen once its record is loaded (until then its title is empty). */
@@ -283,14 +209,7 @@ describe('adding, editing and deleting', () => {
     await screenshot(page, 'records-list-offline-add');
 
     await rig!.restartServer();
-    await pageOf(page, LIST).locator('.van-nav-bar__left').click();
-    await waitForRoute(page, DATA);
-    await page.locator('.tv-tabbar').getByText('首页').click();
-    await waitForRoute(page, HOME);
-    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
-    await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
-    await screenshot(page, 'records-home-sync-done');
-    await page.getByRole('button', { name: '知道了' }).click();
+    await syncFromHome(page, 'records-home-sync-done');
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
   });
 
@@ -453,13 +372,7 @@ describe('adding, editing and deleting', () => {
 
     // the queued request goes up with the next sync
     await rig!.restartServer();
-    await pageOf(page, LIST).locator('.van-nav-bar__left').click();
-    await waitForRoute(page, DATA);
-    await page.locator('.tv-tabbar').getByText('首页').click();
-    await waitForRoute(page, HOME);
-    await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
-    await page.getByRole('dialog').getByText('同步完成').waitFor({ timeout: 30000 });
-    await page.getByRole('button', { name: '知道了' }).click();
+    await syncFromHome(page);
     expect(serverCount('resident', 'WHERE name = ?', firstName)).toBe(onPc - 1);
   });
 });

@@ -5,9 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
-import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+import { APP_DIST, expectToast, HOME, pageOf, seedSettings, signInToHome, syncFromHome, waitForRoute } from './support/app';
 
-const HOME = 'pages/index/index';
 const LIST = 'pages/module/list';
 const DETAIL = 'pages/module/detail';
 const EDIT = 'pages/module/edit';
@@ -30,22 +29,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
-
 /** A phone of its own, pointed at the PC server, signed in online and past its first sync. */
 async function phoneSignedIn(username: string, password: string): Promise<Page> {
   const session = await launchChromium({ phone: true });
   phones.push(session);
   const page = await session.newPage();
-  await page.addInitScript((value: string) => {
-    if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
-    sessionStorage.setItem('tarvo-e2e-seeded', '1');
-    localStorage.setItem('tarvo_server_config', value);
-  }, JSON.stringify({ ip: server.host, port: server.port }));
+  await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
   await page.goto(app.url);
-  await signIn(page, username, password);
-  await waitForRoute(page, HOME);
-  await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
+  await signInToHome(page, username, password);
   return page;
 }
 
@@ -67,25 +58,6 @@ async function addResident(page: Page, name: string): Promise<void> {
   await edit.locator('[data-test="save"]').click();
   await expectToast(page, '已提交，需主账号审核');
   await waitForRoute(page, LIST);
-}
-
-/** Back to the tab pages with the navigation bar's arrow, as a user would. */
-async function backToTabs(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.locator('.tv-tabbar').isVisible()); i++) {
-    const route = await page.locator('.tv-page:visible').getAttribute('data-route');
-    await page.locator('.tv-page:visible .van-nav-bar__left').click();
-    await page.locator(`.tv-page[data-route="${route}"]`).last().waitFor({ state: 'hidden' });
-  }
-}
-
-async function syncFromHome(page: Page): Promise<void> {
-  await backToTabs(page);
-  await page.locator('.tv-tabbar').getByText('首页').click();
-  await waitForRoute(page, HOME);
-  await pageOf(page, HOME).locator('[data-test="sync-now"]').click();
-  const done = page.getByRole('dialog').filter({ hasText: '同步完成' });
-  await done.getByRole('button', { name: '知道了' }).click({ timeout: 30000 });
-  await done.waitFor({ state: 'hidden' });
 }
 
 const pendingOf = (name: string) => server.review.list().find((p) => p.data.name === name);

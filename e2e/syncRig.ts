@@ -1,70 +1,30 @@
 // The built app signed in against a development PC server with fault injection, a clipboard the
 // page may write and read, and the screens of the sync and "me" tabs at hand.
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { startPcServer, type PcServer } from '../pc-server/server';
-import { launchChromium, type BrowserSession, type StaticServer, serveFolder } from './support/browser';
-import { APP_DIST, expectToast, signIn, waitForRoute } from './support/app';
+import { expectToast, HOME, pageOf, signInToHome, waitForRoute } from './support/app';
+import { openRig, type Rig, type RigOptions as OpenRigOptions } from './support/rig';
 
-export const HOME = 'pages/index/index';
+export { HOME, pageOf };
 export const SYNC = 'pages/sync/sync';
 export const SETTINGS = 'pages/settings/settings';
 export const LOGIN = 'pages/login/login';
 
-export interface SyncRig {
-  page: Page;
-  server: PcServer;
-  close(): Promise<void>;
-}
+export type SyncRig = Rig;
 
-export const pageOf = (page: Page, route: string): Locator => page.locator(`.tv-page[data-route="${route}"]`);
-
-export interface RigOptions {
+export interface RigOptions extends Pick<OpenRigOptions, 'settings' | 'prepare'> {
   user?: string;
   password?: string;
-  /** Settings (key → JSON value) the app finds at its first start. */
-  settings?: (server: PcServer) => Record<string, unknown>;
-  /** Changes the PC's data before anything asks for it (the PC caches its answers). */
-  prepare?: (server: PcServer) => void;
 }
 
 /** Signs the user (default the main account) in online and waits until the first sync has filled the home tab. */
 export async function signedInRig(options: RigOptions = {}): Promise<SyncRig> {
-  const { user = 'admin', password = 'admin123' } = options;
-  const server = await startPcServer({ seed: 'small', faults: true });
-  options.prepare?.(server);
-  let app: StaticServer | null = null;
-  let session: BrowserSession | null = null;
+  const { user = 'admin', password = 'admin123', settings, prepare } = options;
+  const rig = await openRig({ faults: true, settings, prepare });
   try {
-    app = await serveFolder(APP_DIST);
-    session = await launchChromium({ phone: true });
-    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-    const page = await session.newPage();
-    const seed = { tarvo_server_config: { ip: server.host, port: server.port }, ...options.settings?.(server) };
-    await page.addInitScript((values: Record<string, string>) => {
-      if (sessionStorage.getItem('tarvo-e2e-seeded')) return;
-      sessionStorage.setItem('tarvo-e2e-seeded', '1');
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
-    }, Object.fromEntries(Object.entries(seed).map(([k, v]) => [k, JSON.stringify(v)])));
-    await page.goto(app.url);
-    await page.getByRole('button', { name: '登 录' }).waitFor();
-    await signIn(page, user, password);
-    await waitForRoute(page, HOME);
-    await expect.poll(() => pageOf(page, HOME).locator('[data-test="overview"] .sub').innerText(), { timeout: 30000 }).not.toBe('共 0 条业务数据');
-    const opened = { app, session };
-    return {
-      page,
-      server,
-      async close() {
-        await opened.session.close();
-        await opened.app.close();
-        await server.stop();
-      },
-    };
+    await signInToHome(rig.page, user, password);
+    return rig;
   } catch (err) {
-    await session?.close();
-    await app?.close();
-    await server.stop();
+    await rig.close();
     throw err;
   }
 }
