@@ -1,24 +1,12 @@
 // The backup bench's phone in Chromium: a database synced from the PC server over the web
 // adapters, the app's export over it, and the floor it is measured against.
-import { ApiClient } from '../../src/common/api';
 import { BackupExporter } from '../../src/common/backup';
 import { localTableOf } from '../../src/common/backup/rules';
-import { Database, SysLogStore } from '../../src/common/db';
+import type { Database } from '../../src/common/db';
 import { setDiagSink } from '../../src/common/diag';
-import { EventBus } from '../../src/common/events';
-import { FileSync } from '../../src/common/fileSync';
-import { OperationLogger } from '../../src/common/log';
 import { BACKUP_TABLES } from '../../src/common/registry';
-import { Session } from '../../src/common/session';
-import { SettingsStore } from '../../src/common/settings';
-import { SyncService } from '../../src/common/sync';
 import { createWebPlatform } from '../../src/platform/web';
-
-export interface PcServerLink {
-  ip: string;
-  port: number;
-  syncKey: string;
-}
+import { signedInPhone, type PcServerLink } from '../support/signedInPhone';
 
 export interface ExportRun {
   ms: number;
@@ -49,20 +37,9 @@ let db: Database;
 let exporter: BackupExporter;
 
 async function setUp(server: PcServerLink): Promise<number> {
-  const settings = new SettingsStore(platform.settings);
-  await settings.load();
-  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: { toast: () => undefined }, defaultSyncKey: server.syncKey });
-  await api.load();
-  api.setServer(server.ip, server.port);
-  await api.setSyncKey(server.syncKey);
-  db = new Database(platform.sql);
-  await db.initDatabase();
-  const session = new Session({ settings, secure: platform.secure, db, api });
-  await session.signInOnline('admin', 'admin123');
-  const logger = new OperationLogger(new SysLogStore(db), session, api);
-  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
-  const sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
-  const result = await sync.fullSync();
+  const phone = await signedInPhone(platform, server);
+  db = phone.db;
+  const result = await phone.sync.fullSync();
   exporter = new BackupExporter({ db, files: platform.files, device: platform.device });
   return result.pull.success;
 }

@@ -1,25 +1,14 @@
 // The sync bench's phone in Chromium: the app's sync engine over the web adapters and
 // WebSqlDriver, and the floor it is measured against, on the page's one SQLite worker.
-import { ApiClient } from '../../src/common/api';
-import { Database, SysLogStore, TABLES } from '../../src/common/db';
+import { TABLES } from '../../src/common/db';
 import { setDiagSink } from '../../src/common/diag';
-import { EventBus } from '../../src/common/events';
-import { FileSync } from '../../src/common/fileSync';
-import { OperationLogger } from '../../src/common/log';
 import { SYNC_TABLES } from '../../src/common/registry';
-import { Session } from '../../src/common/session';
-import { SettingsStore } from '../../src/common/settings';
-import { SyncService } from '../../src/common/sync';
+import type { SyncService } from '../../src/common/sync';
 import { extractRecords } from '../../src/common/sync/pull';
 import type { SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { WebSqlDriver } from '../../src/platform/web/sqlite/webSqlDriver';
-
-export interface PcServerLink {
-  ip: string;
-  port: number;
-  syncKey: string;
-}
+import { signedInPhone, type PcServerLink } from '../support/signedInPhone';
 
 export interface SyncRun {
   ms: number;
@@ -52,20 +41,7 @@ let sync: SyncService;
 
 async function setUp(server: PcServerLink): Promise<void> {
   link = server;
-  const platform = createWebPlatform();
-  const settings = new SettingsStore(platform.settings);
-  await settings.load();
-  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: { toast: () => undefined }, defaultSyncKey: server.syncKey });
-  await api.load();
-  api.setServer(server.ip, server.port);
-  await api.setSyncKey(server.syncKey);
-  const db = new Database(platform.sql);
-  await db.initDatabase();
-  const session = new Session({ settings, secure: platform.secure, db, api });
-  await session.signInOnline('admin', 'admin123');
-  const logger = new OperationLogger(new SysLogStore(db), session, api);
-  const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
-  sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
+  ({ sync } = await signedInPhone(createWebPlatform(), server));
 }
 
 async function fetchTable(name: string): Promise<string> {
