@@ -2,38 +2,21 @@
 // the form list and the data list to their first rows, and a detail with 9 photos to its first
 // photo. The floor is the screens' queries on native SQLite over the same rows.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { stripedPng } from '../pc-server/seed/png';
-import { launchChromium, serveFolder } from '../e2e/support/browser';
 import { Database } from '../src/common/db';
 import { CustomForms, type CustomFormDeps } from '../src/common/forms/service';
 import { NodeSqlDriver } from '../src/platform/node/sqlDriver';
+import { withSignedInApp } from './support/signedInApp';
+import { logFigures, timed } from './support/timing';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const GOALS_MS = { list: 300, dataList: 300, detail: 500 };
 const ROUNDS = 5;
 const FORMS = 200;
 const RECORDS = 500;
 const NINE = '九张照片的记录';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function timed(run: () => Promise<unknown>, reset: () => Promise<unknown> = async () => {}): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const began = performance.now();
-    await run();
-    times.push(performance.now() - began);
-    await reset();
-  }
-  return median(times);
-}
 
 /** A record of the first form with 9 photos of their own, newest of all so it heads the data list. */
 function addNinePhotoRecord(server: PcServer): void {
@@ -67,23 +50,13 @@ const route = (page: Page, path: string) => page.locator(`.tv-page[data-route="$
 const back = (page: Page, path: string) => route(page, path).locator('.van-nav-bar__left').click();
 
 export default async function formsBench(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
-  const nativeDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-db-'));
-  await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  // the demo's own showcase forms and records make up the rest
-  const server = await startPcServer({ seed: 'small', seedCounts: { custom_forms: FORMS - 2, custom_form_data: RECORDS - 6 } });
-  addNinePhotoRecord(server);
-  const app = await serveFolder(dist);
-  const session = await launchChromium({ phone: true });
-  const native = await nativeCopy(server, nativeDir);
-  try {
-    const page = await session.newPage();
-    await page.addInitScript((config: string) => localStorage.setItem('tarvo_server_config', config), JSON.stringify({ ip: server.host, port: server.port }));
-    await page.goto(app.url);
-    await page.locator('input[name="username"]').fill('admin');
-    await page.locator('input[name="password"]').fill('admin123');
-    await page.getByRole('button', { name: '登 录' }).click();
-
+  const startServer = async () => {
+    // the demo's own showcase forms and records make up the rest
+    const server = await startPcServer({ seed: 'small', seedCounts: { custom_forms: FORMS - 2, custom_form_data: RECORDS - 6 } });
+    addNinePhotoRecord(server);
+    return server;
+  };
+  await withSignedInApp({ startServer, nativeCopy }, async (page, _server, native) => {
     const home = route(page, 'pages/index/index');
     const list = route(page, 'pages/customform/list');
     const data = route(page, 'pages/customform/data');
@@ -105,20 +78,21 @@ export default async function formsBench(): Promise<void> {
     await back(page, 'pages/customform/list');
 
     const floors = {
-      list: await timed(async () => native.forms.fieldCounts((await native.forms.listForms('')).map((f) => f.id))),
-      dataList: await timed(() => Promise.all([native.forms.filterForms(), native.forms.fieldsByForm(), native.forms.listRecords('')])),
-      detail: await timed(async () => native.forms.fieldsOf((await native.forms.getRecord('bench-nine'))?.form_id)),
+      list: await timed(ROUNDS, async () => native.forms.fieldCounts((await native.forms.listForms('')).map((f) => f.id))),
+      dataList: await timed(ROUNDS, () => Promise.all([native.forms.filterForms(), native.forms.fieldsByForm(), native.forms.listRecords('')])),
+      detail: await timed(ROUNDS, async () => native.forms.fieldsOf((await native.forms.getRecord('bench-nine'))?.form_id)),
     };
 
-    const listMs = await timed(openList, () => back(page, 'pages/customform/list'));
+    const listMs = await timed(ROUNDS, openList, () => back(page, 'pages/customform/list'));
     await openList();
     const openData = async () => {
       await list.locator('[data-test="data"]').click();
       await data.locator('[data-test="record"]').first().waitFor();
     };
-    const dataMs = await timed(openData, () => back(page, 'pages/customform/data'));
+    const dataMs = await timed(ROUNDS, openData, () => back(page, 'pages/customform/data'));
     await openData();
     const detailMs = await timed(
+      ROUNDS,
       async () => {
         await data.locator('[data-test="record"]', { hasText: NINE }).first().click();
         await detail.locator('[data-test="photo"] img').first().waitFor();
@@ -135,15 +109,6 @@ export default async function formsBench(): Promise<void> {
       ['dataList', `data list to first rows (${RECORDS} records)`, dataMs],
       ['detail', 'detail with 9 photos to its first photo', detailMs],
     ];
-    for (const [key, name, ms] of figures) {
-      console.log(`forms ${name} (goal ${GOALS_MS[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor)`);
-    }
-  } finally {
-    await session.close();
-    await app.close();
-    await server.stop();
-    await native.driver.close();
-    await rm(dist, { recursive: true, force: true });
-    await rm(nativeDir, { recursive: true, force: true });
-  }
+    logFigures('forms', GOALS_MS, floors, figures);
+  });
 }

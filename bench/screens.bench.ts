@@ -1,37 +1,18 @@
 // The record screens with the town demo synchronised (about 100,000 records) in headless
 // Chromium: a module list to its first rows, a list search, the global search, the home counts.
 // The floor is the same statements on native SQLite over the same rows.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { startPcServer, type PcServer } from '../pc-server/server';
-import { launchChromium, serveFolder } from '../e2e/support/browser';
 import { Database } from '../src/common/db';
 import { quoteIdent } from '../src/common/db/sql';
 import { MODULES, SYNC_TABLES, getModuleByTable } from '../src/common/registry';
 import { globalSearch } from '../src/common/search';
 import { NodeSqlDriver } from '../src/platform/node/sqlDriver';
+import { withSignedInApp } from './support/signedInApp';
+import { logFigures, timed } from './support/timing';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const GOALS_MS = { list: 300, listSearch: 300, globalSearch: 100, homeCounts: 300 };
 const ROUNDS = 5;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Median time of `run`; `reset` puts the screen back between rounds, untimed. */
-async function timed(rounds: number, run: () => Promise<unknown>, reset: () => Promise<unknown> = async () => {}): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const began = performance.now();
-    await run();
-    times.push(performance.now() - began);
-    await reset();
-  }
-  return median(times);
-}
 
 /** The PC's rows in a native database with the phone's schema. */
 async function nativeCopy(server: PcServer, dir: string): Promise<{ db: Database; driver: NodeSqlDriver }> {
@@ -54,20 +35,7 @@ async function openList(page: Page): Promise<void> {
 }
 
 export default async function screensBench(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), 'tarvo-bench-app-'));
-  const nativeDir = await mkdtemp(join(tmpdir(), 'tarvo-bench-db-'));
-  await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  const server = await startPcServer({ seed: 'town' });
-  const app = await serveFolder(dist);
-  const session = await launchChromium({ phone: true });
-  const native = await nativeCopy(server, nativeDir);
-  try {
-    const page = await session.newPage();
-    await page.addInitScript((config: string) => localStorage.setItem('tarvo_server_config', config), JSON.stringify({ ip: server.host, port: server.port }));
-    await page.goto(app.url);
-    await page.locator('input[name="username"]').fill('admin');
-    await page.locator('input[name="password"]').fill('admin123');
-    await page.getByRole('button', { name: '登 录' }).click();
+  await withSignedInApp({ startServer: () => startPcServer({ seed: 'town' }), nativeCopy }, async (page, server, native) => {
     const residents = String((server.db.prepare('SELECT COUNT(*) AS n FROM resident').get() as { n: number }).n);
     const homeResidents = page.locator('.tv-page[data-route="pages/index/index"] .stat[data-table="resident"] .count');
     const pulled = Date.now();
@@ -134,15 +102,6 @@ export default async function screensBench(): Promise<void> {
       ['globalSearch', 'global search', globalMs],
       ['homeCounts', 'home tab counts', homeCounts],
     ];
-    for (const [key, name, ms] of figures) {
-      console.log(`screens ${name} (goal ${GOALS_MS[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor)`);
-    }
-  } finally {
-    await session.close();
-    await app.close();
-    await server.stop();
-    await native.driver.close();
-    await rm(dist, { recursive: true, force: true });
-    await rm(nativeDir, { recursive: true, force: true });
-  }
+    logFigures('screens', GOALS_MS, floors, figures);
+  });
 }

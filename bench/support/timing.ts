@@ -1,0 +1,22 @@
+// Median timings of a screen bench and how they print beside their goals and floors.
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Median time of `run`; `reset` puts the screen back between rounds, untimed. */
+export async function timed(rounds: number, run: () => Promise<unknown>, reset: () => Promise<unknown> = async () => {}): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const began = performance.now();
+    await run();
+    times.push(performance.now() - began);
+    await reset();
+  }
+  return median(times);
+}
+
+/** One line a figure: `[key, what was timed, ms]`, with the goal and the floor of its key. */
+export function logFigures<K extends string>(bench: string, goals: Record<K, number>, floors: Record<K, number>, figures: [K, string, number][]): void {
+  for (const [key, name, ms] of figures) {
+    console.log(`${bench} ${name} (goal ${goals[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor)`);
+  }
+}
