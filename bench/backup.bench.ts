@@ -3,13 +3,12 @@
 // page that reads every table whole and writes it as one indented JSON text.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startPcServer } from '../pc-server/server';
 import { sizeText } from '../src/common/backup';
-import { launchChromium, serveFolder } from '../e2e/support/browser';
 // the page's window.backupPage
 import type {} from './backup/main';
 import { BACKUP_PAGE_DIR } from './backup/vite.config';
+import { openBuiltPage } from './support/builtPage';
 
 const GOAL_MS = 10_000;
 const GOAL_HEAP_MB = 300;
@@ -17,16 +16,11 @@ const SAMPLE_MS = 50;
 const MB = 1024 * 1024;
 
 export default async function backupBench(): Promise<void> {
-  await build({ configFile: resolve(fileURLToPath(new URL('.', import.meta.url)), 'backup/vite.config.ts'), logLevel: 'warn' });
+  const { page, context, close } = await openBuiltPage(resolve(fileURLToPath(new URL('.', import.meta.url)), 'backup/vite.config.ts'), BACKUP_PAGE_DIR);
   const pc = await startPcServer({ seed: 'town' });
-  const pageServer = await serveFolder(BACKUP_PAGE_DIR);
-  const session = await launchChromium();
   try {
-    const page = await session.newPage();
-    await page.goto(`${pageServer.url}/index.html`);
-    await page.waitForFunction(() => document.title === 'ready');
     const pulled = await page.evaluate((link) => window.backupPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     await cdp.send('HeapProfiler.collectGarbage');
 
     let peak = 0;
@@ -48,8 +42,7 @@ export default async function backupBench(): Promise<void> {
     console.log(`backup export peak JS heap of the page: ${peak.toFixed(0)} MB (goal ≤ ${GOAL_HEAP_MB} MB)`);
     console.log(`backup data file: ${sizeText(run.dataBytes)} (${run.dataBytes} bytes); photos copied ${run.copiedImages}, missing ${run.missingImages}`);
   } finally {
-    await session.close();
-    await pageServer.close();
+    await close();
     await pc.stop();
   }
 }

@@ -6,12 +6,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { build } from 'vite';
 import { startPcServer } from '../pc-server/server';
 import { SYNC_TABLES } from '../src/common/registry';
 // the page's window.syncWasmPage
 import type {} from './syncWasm/main';
-import { launchChromium, serveFolder } from '../e2e/support/browser';
+import { openBuiltPage } from './support/builtPage';
 import { SYNC_WASM_PAGE_DIR } from './syncWasm/vite.config';
 
 const GOAL_SECONDS = 10;
@@ -75,18 +74,13 @@ function heapPeaks(heaps: (() => Promise<HeapUsage>)[]): { stop(): Promise<numbe
 }
 
 export default async function syncWasmBench(): Promise<void> {
-  await build({ configFile: resolve(fileURLToPath(new URL('.', import.meta.url)), 'syncWasm/vite.config.ts'), logLevel: 'warn' });
+  const { page, context, close } = await openBuiltPage(resolve(fileURLToPath(new URL('.', import.meta.url)), 'syncWasm/vite.config.ts'), SYNC_WASM_PAGE_DIR);
   const pc = await startPcServer({ seed: 'town' });
-  const pageServer = await serveFolder(SYNC_WASM_PAGE_DIR);
-  const session = await launchChromium();
   try {
     // the server caches each table's answer: every measured run meets a warm server
     for (const entry of SYNC_TABLES) await fetch(`${pc.url}/api/data?table=${encodeURIComponent(entry.name)}`, { headers: { 'X-Sync-Key': pc.syncKey() } });
-    const page = await session.newPage();
-    await page.goto(`${pageServer.url}/index.html`);
-    await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((link) => window.syncWasmPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
-    const cdp = await session.context.newCDPSession(page);
+    const cdp = await context.newCDPSession(page);
     const worker = await workerSession(cdp);
     const heaps = heapPeaks([() => cdp.send('Runtime.getHeapUsage'), () => worker('Runtime.getHeapUsage') as Promise<HeapUsage>]);
     const floorMs = await page.evaluate(() => window.syncWasmPage.floor());
@@ -105,8 +99,7 @@ export default async function syncWasmBench(): Promise<void> {
     console.log(`wasm sync peak JS heap: page ${pageMb.toFixed(0)} MB, SQLite's worker ${workerMb.toFixed(0)} MB`);
     if (first.failRecords > 0) console.log(`wasm sync failures in the first run: ${first.failRecords} records`);
   } finally {
-    await session.close();
-    await pageServer.close();
+    await close();
     await pc.stop();
   }
 }
