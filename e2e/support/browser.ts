@@ -44,8 +44,12 @@ export async function launchChromium(options: { phone?: boolean } = {}): Promise
     context,
     newPage: () => context.newPage(),
     async close() {
-      await context.close();
-      await rm(profile, { recursive: true, force: true });
+      try {
+        await context.close();
+      } finally {
+        // also when the browser is gone already, or its profile would stay behind
+        await rm(profile, { recursive: true, force: true });
+      }
     },
   };
 }
