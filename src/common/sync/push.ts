@@ -1,7 +1,7 @@
 // Submission of the phone's changes. Every change is queued first, in the same transaction
 // as the local change it carries, and leaves the queue once the PC server has taken it.
 import type { SqlStatement } from '../../platform/types';
-import type { SubmitAnswer, SubmitPayload } from '../api';
+import { MSG_BAD_ANSWER, MSG_REFUSED, type SubmitAnswer, type SubmitPayload } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
@@ -29,8 +29,6 @@ export type { PendingSubmission, QueueEntry, SubmitAction };
 const log = diag('[推送]');
 const syncLog = diag('[同步]');
 
-const MSG_REFUSED = '服务器返回失败';
-const MSG_BAD_ANSWER = '服务器响应无效';
 const MSG_SUPERSEDED = '已被同一记录更新的修改取代';
 const waitsFor = (user: string) => `等待${user}登录后提交`;
 
