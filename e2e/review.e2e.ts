@@ -172,12 +172,13 @@ describe('review', () => {
     await screenshot(sub, 'review-my-submissions');
   });
 
-  it('a sub-account opening the review list is refused and the screen closes', async () => {
+  it('only a main account\'s home offers 数据审核', async () => {
     const sub = await phoneSignedIn('lisi', '123456');
-    await openReviewList(sub);
-    await expectToast(sub, '只有主账号才有审核权限');
-    await screenshot(sub, 'review-refused-sub-account');
-    await waitForRoute(sub, HOME);
+    await pageOf(sub, HOME).getByText('快捷操作').waitFor();
+    await expect(pageOf(sub, HOME).getByText('数据审核', { exact: true }).count()).resolves.toBe(0);
+    await screenshot(sub, 'review-home-sub-account');
+    const main = await phoneSignedIn('admin', 'admin123');
+    await openReviewList(main);
   });
 });
 

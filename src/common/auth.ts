@@ -1,16 +1,13 @@
 // Which modules the signed-in user may use, asked afresh of the session on every call.
 import { diag } from './diag';
 import { MODULES, type ModuleDefinition } from './registry';
-import { parseModuleList, type LoginInfo, type Session } from './session';
-import { toText } from './utils';
+import { isMainAccount, parseModuleList, type LoginInfo, type Session } from './session';
 
 const log = diag('[权限]');
 const debugLog = diag('[权限调试]');
 
 export const CUSTOM_FORM_NAME = '自定义表单';
 export const CUSTOM_FORM_TABLE = 'custom_form';
-
-const UNRESTRICTED_ROLES = ['admin', 'master'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,9 +29,8 @@ export class AuthService {
   getEnabledModules(): string[] | null {
     const info: unknown = this.getLoginInfo();
     if (!isRecord(info)) return [];
-    const role = toText(info.role).toLowerCase();
-    debugLog.log('角色:', role, '模块列表:', info.enabled_modules);
-    if (UNRESTRICTED_ROLES.includes(role)) return null;
+    debugLog.log('角色:', info.role, '模块列表:', info.enabled_modules);
+    if (isMainAccount(info.role)) return null;
     const { names } = parseModuleList(info.enabled_modules);
     const map = this._getNameToTableMap();
     const tables: string[] = [];
@@ -70,7 +66,7 @@ export class AuthService {
   hasCustomFormPermission(): boolean {
     const info: unknown = this.getLoginInfo();
     if (!isRecord(info)) return false;
-    if (UNRESTRICTED_ROLES.includes(toText(info.role).toLowerCase())) return true;
+    if (isMainAccount(info.role)) return true;
     const rawText = parseModuleList(info.enabled_modules).text;
     const tables = this.getEnabledModules() ?? [];
     return (

@@ -5,7 +5,7 @@ import { ReviewQueue, type Database, type Row } from './db';
 import { parseJson } from './json';
 import type { OperationLogger } from './log';
 import { SYNC_TABLES } from './registry';
-import type { Session } from './session';
+import { isMainAccount, type Session } from './session';
 import { toText } from './utils';
 
 export type ReviewDecision = 'approved' | 'rejected';
@@ -13,7 +13,6 @@ export type ReviewDecision = 'approved' | 'rejected';
 export const MSG_NOT_MASTER_OPEN = '只有主账号才有审核权限';
 export const MSG_NOT_MASTER_ACT = '只有主账号才能审核';
 
-const MASTER_ROLES = ['master', 'admin'];
 const PAGE_SIZE = 20;
 /** The review record's columns a decision sets. */
 const DECISION_COLUMNS = ['status', 'review_user', 'review_time', 'review_remark'] as const;
@@ -72,9 +71,8 @@ export class ReviewService {
     this.queue = new ReviewQueue(deps.db);
   }
 
-  /** The main account: role "master" or "admin" in any letter case. */
   isMaster(): boolean {
-    return MASTER_ROLES.includes(toText(this.deps.session.reviewerRecord().role).toLowerCase());
+    return isMainAccount(this.deps.session.reviewerRecord().role);
   }
 
   reviewerName(): string {

@@ -2,13 +2,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeKeyValueStore } from '../platform/node';
+import { NodeKeyValueStore, NodeSqlDriver } from '../platform/node';
+import { Database } from './db';
 import { createTestApp } from '../test-support/app';
 import type { MinimalServer } from '../test-support/minimalServer';
 import { sessionOver, signInAs } from '../test-support/session';
 import { hashPassword } from './password';
 import { SYNC_TABLES } from './registry';
-import { buildLoginInfo, checkCredential, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
+import { buildLoginInfo, checkCredential, isMainAccount, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
 import { SettingsStore } from './settings';
 import { createMinimalSyncHarness, type SyncHarness } from './sync/testHarness';
 
@@ -126,6 +127,31 @@ describe('buildLoginInfo', () => {
     expect(buildLoginInfo(user, '', true)).toMatchObject({ id: 3, status: false, is_remote_login: true, is_offline: false });
     expect(userStatus(user)).toBe(1);
     expect(userStatus({ is_active: 0 })).toBe(0);
+  });
+});
+
+describe('the main account', () => {
+  it.each([
+    ['admin', true],
+    ['Admin', true],
+    ['ADMIN', true],
+    ['master', true],
+    ['Master', true],
+    ['sub', false],
+    ['slave', false],
+    ['administrator', false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+  ])('role %j: %s', (role, main) => expect(isMainAccount(role)).toBe(main));
+
+  it('a local sign-in of "Admin" without modules is not taken for a sub-account missing its modules', async () => {
+    const settings = new SettingsStore(new NodeKeyValueStore());
+    await settings.load();
+    const db = new Database(new NodeSqlDriver(':memory:'));
+    await db.initDatabase();
+    await db.insert('sys_user', { id: 'u1', username: 'boss', local_password: await hashPassword('pw', 1000), role: 'Admin', enabled_modules: '', status: 1 });
+    await expect(sessionOver(settings, db).signInLocal('boss', 'pw')).resolves.toMatchObject({ ok: true, modulesMissing: false });
   });
 });
 

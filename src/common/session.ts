@@ -174,7 +174,12 @@ export function userStatus(user: StoredUser, order: 'status' | 'is_active' = 'st
 }
 
 const isDisabled = (status: number | boolean) => status === 0 || status === false;
-const isMainAccount = (role: string) => role === 'admin' || role === 'master';
+const MAIN_ACCOUNT_ROLES = ['admin', 'master'];
+
+/** The main account, unrestricted: role "admin" or "master" in any letter case. */
+export function isMainAccount(role: unknown): boolean {
+  return MAIN_ACCOUNT_ROLES.includes(toText(role).toLowerCase());
+}
 
 export function buildLoginInfo(user: StoredUser, modules: string, remote: boolean): LoginInfo {
   const username = toText(user.username);

@@ -35,7 +35,8 @@ describe('greeting', () => {
     ['master', '管理员'],
     ['sub', '子账号'],
     ['slave', '用户'],
-    ['MASTER', '用户'],
+    ['MASTER', '管理员'],
+    ['Admin', '管理员'],
   ])('roleText(%s) = %s', (role, text) => expect(roleText(role)).toBe(text));
 
   it.each([

@@ -1,5 +1,6 @@
 // The home tab's derived values: greeting, sync texts, counts and visible modules.
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
+import { isMainAccount } from '../../common/session';
 import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../../ui/view';
 
 export interface CoreStat {
@@ -48,9 +49,8 @@ export function userInitial(userName: string): string {
   return userName ? (Array.from(userName)[0] ?? '').toUpperCase() : 'U';
 }
 
-/** Matched exactly, case included. */
 export function roleText(role: string): string {
-  if (role === 'master' || role === 'admin') return '管理员';
+  if (isMainAccount(role)) return '管理员';
   if (role === 'sub') return '子账号';
   return '用户';
 }

@@ -36,6 +36,7 @@ describe('profile', () => {
     [{ real_name: '王主任', username: 'admin', role: 'admin', login_time: 5 }, { userName: '王主任', role: 'admin', isMaster: true, loginTime: 5 }],
     [{ username: 'zhangsan', role: 'sub', loginTimestamp: 7 }, { userName: 'zhangsan', role: 'sub', isMaster: false, loginTime: 7 }],
     ['{"realName":"李四","role":"master"}', { userName: '李四', role: 'master', isMaster: true, loginTime: 0 }],
+    [{ username: 'boss', role: 'Admin' }, { userName: 'boss', role: 'Admin', isMaster: true, loginTime: 0 }],
     [{}, { userName: '用户', role: '', isMaster: false, loginTime: 0 }],
   ])('%j', (record, user) => expect(shownUser(record)).toEqual(user));
 
@@ -44,6 +45,7 @@ describe('profile', () => {
   it.each([
     ['master', '管理员'],
     ['admin', '管理员'],
+    ['Admin', '管理员'],
     ['sub', '子账号'],
     ['', '用户'],
   ])('role %j reads %s', (role, text) => expect(roleText(role)).toBe(text));

@@ -1,5 +1,6 @@
 // The "我的" tab's derived values: who is signed in, byte sizes, version order, the module
 // statistics and the lines of the history dialog.
+import { isMainAccount } from '../../common/session';
 import { formatDate } from '../../common/utils';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
@@ -55,13 +56,13 @@ export function shownUser(record: unknown): ShownUser | null {
   return {
     userName: text(r.real_name) || text(r.realName) || text(r.username) || '用户',
     role,
-    isMaster: role === 'master' || role === 'admin',
+    isMaster: isMainAccount(role),
     loginTime: Number.isFinite(loginTime) ? loginTime : 0,
   };
 }
 
 export function roleText(role: string): string {
-  if (role === 'master' || role === 'admin') return '管理员';
+  if (isMainAccount(role)) return '管理员';
   if (role === 'sub') return '子账号';
   return '用户';
 }
