@@ -48,22 +48,27 @@ export class OperationLogger {
   /** Writes one entry; completes with its id, or undefined when writing failed. Never fails. */
   async log(module: string, action: LogAction, content = ''): Promise<string | undefined> {
     try {
-      const id = newId();
-      await this.db.addSysLog({
-        id,
-        op_module: module,
-        op_ip: this.serverAddress(),
-        synced: 0,
-        source_user: this.userName(),
-        action,
-        content,
-        create_time: nowSeconds(),
-      });
-      return id;
+      const row = this.entry(module, action, content);
+      await this.db.addSysLog(row);
+      return row.id;
     } catch (err) {
       log.warn('记录日志失败:', err);
       return undefined;
     }
+  }
+
+  /** The entry `log` writes, for a caller that writes it in one transaction with what it records. */
+  entry(module: string, action: LogAction, content = ''): SysLogEntry & { id: string } {
+    return {
+      id: newId(),
+      op_module: module,
+      op_ip: this.serverAddress(),
+      synced: 0,
+      source_user: this.userName(),
+      action,
+      content,
+      create_time: nowSeconds(),
+    };
   }
 
   logAdd(table: string, content: string): Promise<string | undefined> {

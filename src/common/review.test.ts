@@ -69,11 +69,16 @@ describe('a decision on the phone reaches the PC', () => {
     expect(await localRow(id)).toMatchObject({ status: 'rejected', review_user: 'admin' });
   });
 
-  it('a failing log write fails the decision', async () => {
-    const [id] = await submittedBySub('戊');
+  it.each([
+    ['a single decision', (ids: string[]) => review.decide(ids[0], 'approved', '同意')],
+    ['a batch decision', (ids: string[]) => review.decideBatch(ids, 'rejected')],
+  ])('a failing log write fails %s and leaves the records as they were', async (_case, decide) => {
+    const ids = await submittedBySub('戊', '己');
     await h.sync.fullSync();
-    const failing = new ReviewService({ db: h.db, logger: { log: async () => undefined }, session: h.session });
-    await expect(failing.decide(id, 'approved')).rejects.toThrow('操作失败');
+    await h.db.executeSql(`CREATE TRIGGER no_log BEFORE INSERT ON sys_log BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await expect(decide(ids)).rejects.toThrow('操作失败');
+    for (const id of ids) expect(await localRow(id)).toMatchObject({ status: 'pending', review_user: null, review_time: null });
+    expect(await auditLog()).toEqual([]);
   });
 });
 

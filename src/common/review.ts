@@ -1,7 +1,8 @@
 // Review on the phone: the main account approves or rejects what sub-accounts submitted.
 // A decision changes the local review record and goes to the PC as an operation-log entry;
 // until the PC has accepted that entry, a pull keeps the local decision.
-import { ReviewQueue, type Database, type Row } from './db';
+import type { SqlStatement } from '../platform/types';
+import { ReviewQueue, type Database, type Row, type SysLogEntry } from './db';
 import { parseJson } from './json';
 import type { OperationLogger } from './log';
 import { SYNC_TABLES } from './registry';
@@ -59,7 +60,7 @@ export async function keepUndeliveredDecisions(db: Database, records: Row[]): Pr
 
 export interface ReviewDeps {
   db: Database;
-  logger: Pick<OperationLogger, 'log'>;
+  logger: Pick<OperationLogger, 'entry'>;
   session: Pick<Session, 'reviewerRecord' | 'currentUserName'>;
 }
 
@@ -98,10 +99,11 @@ export class ReviewService {
 
   /** One decision with the reviewer's remark. */
   async decide(id: string, status: ReviewDecision, remark = ''): Promise<void> {
-    await this.queue.updatePendingStatus(id, status, this.reviewerName(), remark);
-    await this.logDecision(id, status);
+    const { action, single } = VERB[status];
+    const entries = [this.deps.logger.entry('audit', action, `${single}: ${id}`)];
     // the decision's own entry has no room for the remark: it follows in one of its own
-    if (remark) await this.deps.logger.log('audit', VERB[status].action, `审核备注: ${id}：${remark}`);
+    if (remark) entries.push(this.deps.logger.entry('audit', action, `审核备注: ${id}：${remark}`));
+    await this.write([this.queue.updatePendingStatusStatement(id, status, this.reviewerName(), remark)], entries);
   }
 
   /**
@@ -110,9 +112,20 @@ export class ReviewService {
    */
   async decideBatch(ids: readonly string[], status: ReviewDecision): Promise<void> {
     if (ids.length === 0) return;
-    await this.queue.batchUpdatePendingStatus([...ids], status, this.reviewerName(), '');
-    for (const id of ids) await this.logDecision(id, status);
-    await this.deps.logger.log('audit', VERB[status].action, `${VERB[status].batch}${ids.length}条`);
+    const { action, single, batch } = VERB[status];
+    const entries = [...ids.map((id) => this.deps.logger.entry('audit', action, `${single}: ${id}`)), this.deps.logger.entry('audit', action, `${batch}${ids.length}条`)];
+    await this.write(this.queue.batchUpdatePendingStatusStatements([...ids], status, this.reviewerName(), ''), entries);
+  }
+
+  // without its entries the decision can never reach the PC, and a pull would undo it silently:
+  // the records and their entries are written together or not at all
+  private async write(decision: SqlStatement[], entries: SysLogEntry[]): Promise<void> {
+    const { db } = this.deps;
+    try {
+      await db.runInTransaction([...decision, ...entries.map((entry) => db.insertStatement('sys_log', { ...entry }).statement)]);
+    } catch (error) {
+      throw new Error('操作失败', { cause: error });
+    }
   }
 
   /** The signed-in user's own review records, newest first. */
@@ -132,11 +145,6 @@ export class ReviewService {
     return rows.find((row) => toText(parseSubmitted(row.data_json).id) === recordId) ?? null;
   }
 
-  // without its entry the decision can never reach the PC, so it does not count as made
-  private async logDecision(id: string, status: ReviewDecision): Promise<void> {
-    const logged = await this.deps.logger.log('audit', VERB[status].action, `${VERB[status].single}: ${id}`);
-    if (logged === undefined) throw new Error('操作失败');
-  }
 }
 
 /** The submitted record of a review record: an object, `{ raw }` for a text that is not JSON. */

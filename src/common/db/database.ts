@@ -359,9 +359,12 @@ export class Database extends DbConnection {
 
   /** Runs `sql(placeholders)` over the ids, in as many statements as the parameter limit needs. */
   async executeForIds(table: string, ids: unknown[], sql: (list: string) => string, head: unknown[] = []): Promise<void> {
+    for (const statement of this.statementsForIds(table, ids, sql, head)) await this.executeSql(statement.sql, statement.params);
+  }
+
+  /** The statements of `executeForIds`, for writing them in one transaction with others. */
+  statementsForIds(table: string, ids: unknown[], sql: (list: string) => string, head: unknown[] = []): SqlStatement[] {
     schemaTable(table);
-    for (const part of slices(ids, this.driver.maxBoundParams - head.length)) {
-      await this.executeSql(sql(placeholders(part.length)), [...head, ...part]);
-    }
+    return slices(ids, this.driver.maxBoundParams - head.length).map((part) => ({ sql: sql(placeholders(part.length)), params: [...head, ...part].map(bindValue) }));
   }
 }

@@ -1,5 +1,6 @@
 // The review queue: records that sub-accounts submitted, waiting for the main account to
 // approve or reject them (`pending_data`).
+import type { SqlStatement } from '../../platform/types';
 import type { Database } from './database';
 import type { Row } from './sql';
 
@@ -29,20 +30,30 @@ export class ReviewQueue {
   }
 
   updatePendingStatus(id: unknown, status: string, reviewUser: string, remark = ''): Promise<true> {
-    return this.db.update(
-      'pending_data',
-      { status, review_user: reviewUser, review_time: this.db.nowSeconds(), review_remark: remark },
-      { id },
-    );
+    return this.db.update('pending_data', this.decision(status, reviewUser, remark), { id });
+  }
+
+  /** The statement of `updatePendingStatus`, for writing it in one transaction with others. */
+  updatePendingStatusStatement(id: unknown, status: string, reviewUser: string, remark = ''): SqlStatement {
+    return this.db.updateStatement('pending_data', this.decision(status, reviewUser, remark), { id })!;
   }
 
   /** One verdict for many entries; leaves `update_time` as it was. */
   async batchUpdatePendingStatus(ids: unknown[] | null | undefined, status: string, reviewUser: string, remark = ''): Promise<0 | true> {
     if (!ids || ids.length === 0) return 0;
+    for (const statement of this.batchUpdatePendingStatusStatements(ids, status, reviewUser, remark)) await this.db.executeSql(statement.sql, statement.params);
+    return true;
+  }
+
+  /** The statements of `batchUpdatePendingStatus`, for writing them in one transaction with others. */
+  batchUpdatePendingStatusStatements(ids: unknown[], status: string, reviewUser: string, remark = ''): SqlStatement[] {
     const head = [status, reviewUser, this.db.nowSeconds(), remark];
     const sql = (list: string) =>
       `UPDATE "pending_data" SET "status" = ?, "review_user" = ?, "review_time" = ?, "review_remark" = ? WHERE "id" IN (${list})`;
-    await this.db.executeForIds('pending_data', ids, sql, head);
-    return true;
+    return this.db.statementsForIds('pending_data', ids, sql, head);
+  }
+
+  private decision(status: string, reviewUser: string, remark: string): Row {
+    return { status, review_user: reviewUser, review_time: this.db.nowSeconds(), review_remark: remark };
   }
 }
