@@ -87,6 +87,12 @@ export class ReviewService {
     return this.queue.getPendingList(status, page, PAGE_SIZE);
   }
 
+  /** The first `pages` pages at once, as they are now. */
+  async getFirstPages(status: string, pages: number): Promise<Row[]> {
+    await this.deps.db.waitDbReady();
+    return this.queue.getPendingList(status, 1, PAGE_SIZE * pages);
+  }
+
   async countPending(status = 'pending'): Promise<number> {
     await this.deps.db.waitDbReady();
     return this.queue.countPending(status);

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { Database, SysLogStore } from '../../common/db';
+import { InstrumentedDriver } from '../../common/db/fixtures/instrumentedDriver';
 import { DisplayDictionary } from '../../common/dict';
+import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../../common/events';
 import { OperationLogger } from '../../common/log';
 import { ReviewService } from '../../common/review';
 import type { Session } from '../../common/session';
@@ -29,19 +31,26 @@ const routes: RouteDef[] = [
 ];
 
 let driver: NodeSqlDriver;
+let instrumented: InstrumentedDriver;
 let db: Database;
+let events: EventBus;
+/** What the screens read of the sync engine: whether a run holds it now. */
+const syncEngine = { syncState: 'connected' };
 let session: Session;
 let wrapper: VueWrapper | null = null;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   driver = new NodeSqlDriver(':memory:');
-  db = new Database(driver);
+  instrumented = new InstrumentedDriver(driver);
+  db = new Database(instrumented);
+  events = new EventBus();
+  syncEngine.syncState = 'connected';
   await db.initDatabase();
   const settings = new SettingsStore(new NodeKeyValueStore());
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
-  setServices({ db, settings, logger, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
+  setServices({ db, settings, logger, events, sync: syncEngine, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
   wrapper = await mountPageStack(routes, HOME);
 });
 
@@ -88,6 +97,63 @@ describe('the review list', () => {
     await settle();
     expect(all('[data-test="review-entry"]')).toHaveLength(20);
     expect(all('[data-test="load-more"]')).toHaveLength(0);
+  });
+
+  const entryIds = () => all('[data-test="review-entry"]').map((e) => e.dataset.id);
+  const tab = (status: string) => all(`.tab[data-status="${status}"]`)[0];
+  const PAGE_QUERY = /FROM "pending_data" WHERE "status" = \? ORDER BY/;
+
+  it('a tab chosen while 加载更多 loads wins: the older page that lands later is dropped', async () => {
+    await db.batchInsert('pending_data', [...pendingRows(25), { id: 'done-1', status: 'approved', submit_time: 5, table_name: 'resident' }]);
+    open('/pages/audit/list');
+    await settle();
+    instrumented.stall = { pattern: PAGE_QUERY, ms: 100 };
+    all('[data-test="load-more"]')[0].click();
+    await settle(10);
+    tab('approved').click();
+    await settle(200);
+    expect(tab('approved').classList.contains('active')).toBe(true);
+    expect(entryIds()).toEqual(['done-1']);
+  });
+
+  it('a failed 加载更多 loads the same page on the next tap', async () => {
+    await db.batchInsert('pending_data', pendingRows(45));
+    open('/pages/audit/list');
+    await settle();
+    await db.executeSql('ALTER TABLE "pending_data" RENAME TO "pending_away"');
+    all('[data-test="load-more"]')[0].click();
+    await settle();
+    expect(toastText()).toBe('加载失败');
+    await db.executeSql('ALTER TABLE "pending_away" RENAME TO "pending_data"');
+    all('[data-test="load-more"]')[0].click();
+    await settle();
+    expect(entryIds()).toEqual(pendingRows(45).map((r) => r.id).reverse().slice(0, 40));
+  });
+
+  it('says 正在同步… while a sync runs, and shows what the pull brought once it completes', async () => {
+    syncEngine.syncState = 'syncing';
+    open('/pages/audit/list');
+    await settle();
+    expect(document.querySelector('[data-test="empty"]')?.textContent).toContain('正在同步…');
+    await db.batchInsert('pending_data', pendingRows(2));
+    syncEngine.syncState = 'connected';
+    events.emit(SYNC_STATE_CHANGED, { state: 'connected', message: '同步完成', isSyncing: false });
+    events.emit(SYNC_COMPLETED, { type: 'full', total: 2, success: 2 });
+    await settle();
+    expect(entryIds()).toEqual(['pending-001', 'pending-000']);
+    expect(document.querySelector('[data-test="pending-badge"]')?.textContent).toBe('2');
+  });
+
+  it.each([
+    ['a change of the review table', [{ table: 'pending_data', total: 1, success: 1, fail: 0, deleted: 0 }], 1],
+    ['other tables only', [{ table: 'resident', total: 3, success: 3, fail: 0, deleted: 0 }], 0],
+  ])('an automatic pull with %s refreshes the list accordingly', async (_case, tableResults, shown) => {
+    open('/pages/audit/list');
+    await settle();
+    await db.batchInsert('pending_data', pendingRows(1));
+    events.emit(SYNC_COMPLETED, { type: 'auto', result: { total: 1, success: 1, fail: 0, deleted: 0, tableResults } });
+    await settle();
+    expect(entryIds()).toHaveLength(shown);
   });
 
   it.each([
