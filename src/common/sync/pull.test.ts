@@ -237,6 +237,12 @@ describe('ids in whatever form the answer was read', () => {
     await h?.close();
   });
 
+  it.each([
+    [-0, '-0'], [0, '0'], ['-0', '-0'], [12, '12'], [Number.NaN, undefined], ['', undefined], [null, undefined],
+  ])('reads the id %s as %s', (id, text) => {
+    expect(idText(id)).toBe(text);
+  });
+
   it('stores every usable id in the text it is compared by, so the pull that wrote a row never deletes it', async () => {
     h = await createMinimalSyncHarness();
     let answer: Row[] = [];

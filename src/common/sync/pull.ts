@@ -76,7 +76,8 @@ export function extractRecords(answer: unknown): Row[] {
  */
 export function idText(id: unknown): string | undefined {
   if (isBlank(id) || (typeof id === 'number' && Number.isNaN(id))) return undefined;
-  const text = toText(id);
+  // the server wrote -0, which String() would turn into another id
+  const text = Object.is(id, -0) ? '-0' : toText(id);
   return text === '' || text === 'null' || text === 'NaN' ? undefined : text;
 }
 
