@@ -33,7 +33,7 @@ describe('a photo travels from one phone to another', () => {
     expect(result).toEqual({ success: true, localPath: `_doc/${serverPath}` });
     expect(await phoneB.platform.files.read(result.localPath)).toEqual(PHOTO);
     expect(await phoneB.platform.files.list('_downloads/tmp').catch(() => [])).toEqual([]);
-    expect(await phoneB.fileSync.resolveMediaPathForDisplay(serverPath)).toBe(phoneB.platform.files.resolve(`_doc/${serverPath}`));
+    expect(await phoneB.fileSync.resolveMediaPathForDisplay(serverPath)).toBe(await phoneB.platform.files.displayUrl(`_doc/${serverPath}`));
   });
 
   it('downloads a pulled record’s missing media once, then finds them locally', async () => {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, type TestApp } from '../test-support/app';
 import { MSG_NOT_MEDIA, MSG_UNSAFE_PATH, extractMediaPaths, getLocalFilePath } from './fileSync';
 
@@ -105,7 +106,7 @@ describe('FileSync on the phone alone', () => {
     expect(await app.fileSync.uploadMediaFile('', { ip: '127.0.0.1', port: 9 }, '')).toBe('');
   });
 
-  it('resolves display paths: local copy, then the server file, then the path itself', async () => {
+  it('resolves display paths: local copy (at the address image views load), then the server file, then the path itself', async () => {
     expect(await app.fileSync.resolveMediaPathForDisplay('')).toBe('');
     expect(await app.fileSync.resolveMediaPathForDisplay('custom_form_files\\b.jpg')).toBe('custom_form_files/b.jpg');
     expect(await app.fileSync.resolveMediaPathForDisplay('https://h/x.jpg')).toBe('https://h/x.jpg');
@@ -118,8 +119,21 @@ describe('FileSync on the phone alone', () => {
 
     await app.platform.files.write('_doc/custom_form_files/b.jpg', 'x');
     expect(await app.fileSync.resolveMediaPathForDisplay('custom_form_files/b.jpg')).toBe(
-      app.platform.files.resolve('_doc/custom_form_files/b.jpg'),
+      pathToFileURL(app.platform.files.resolve('_doc/custom_form_files/b.jpg')).href,
     );
+  });
+
+  it('shows files on the phone, absolute paths of older versions too, at the address the platform gives image views', async () => {
+    // the phone's WebView serves files under the page's origin and refuses file://
+    vi.spyOn(app.platform.files, 'displayUrl').mockImplementation(async (path) => `https://localhost/_capacitor_file_/${path}`);
+    await app.platform.files.write('_doc/custom_form_files/c.jpg', 'x');
+    const shown = await Promise.all(['custom_form_files/c.jpg', '/storage/emulated/0/DCIM/d.jpg', 'file:///sdcard/e.mp4', 'https://h/x.jpg'].map((p) => app.fileSync.resolveMediaPathForDisplay(p)));
+    expect(shown).toEqual([
+      'https://localhost/_capacitor_file_/_doc/custom_form_files/c.jpg',
+      'https://localhost/_capacitor_file_//storage/emulated/0/DCIM/d.jpg',
+      'https://localhost/_capacitor_file_/file:///sdcard/e.mp4',
+      'https://h/x.jpg',
+    ]);
   });
 
   it('counts media already on the phone as synced without asking the server', async () => {

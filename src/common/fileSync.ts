@@ -220,19 +220,20 @@ export class FileSync {
   async resolveMediaPathForDisplay(path: string): Promise<string> {
     if (!path) return '';
     const slashed = path.replace(/\\/g, '/');
-    if (isRemote(slashed) || isAbsolute(slashed)) {
+    if (isRemote(slashed)) {
       log.log('直接使用路径:', slashed);
       return slashed;
     }
-    if (await this.fileExists(slashed)) {
+    // a page may not load a file by its absolute path (the phone's WebView refuses file://)
+    if (isAbsolute(slashed) || (await this.fileExists(slashed))) {
       const local = getLocalFilePath(slashed);
-      if (!isAppFolder(local)) return local;
+      if (!isAppFolder(local) && !isAbsolute(local)) return local;
       try {
-        const absolute = await this.files.toAbsolute(local);
-        log.log('使用本地文件:', absolute);
-        return absolute;
+        const shown = await this.files.displayUrl(local);
+        log.log('使用本地文件:', shown);
+        return shown;
       } catch (err) {
-        log.warn('转换绝对路径失败:', local, errorMessage(err));
+        log.warn('转换显示地址失败:', local, errorMessage(err));
         return local;
       }
     }

@@ -178,8 +178,13 @@ export interface FileStore {
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
   list(path: string): Promise<FileInfo[]>;
-  /** A URL or absolute path the platform can display or hand to another app. */
+  /** The absolute form other apps take (share sheet, file opener, installer). */
   toAbsolute(path: string): Promise<string>;
+  /**
+   * The address the app's own image and video views load a file from: a stored file's path, or a
+   * file's absolute path ("/…", "file://…"). A page may refuse the absolute form.
+   */
+  displayUrl(path: string): Promise<string>;
   /** Creates or overwrites the file and takes its UTF-8 text piece by piece, so no whole copy need be held. */
   createWriter(path: string): Promise<FileWriter>;
 }

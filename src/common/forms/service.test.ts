@@ -168,7 +168,7 @@ describe('photo sources', () => {
     const [local] = await (p.platform.media.prepare(photo('a.png', 9)), forms.pickPhotos(1));
     const here = await forms.photoSource(local);
     expect(here.local).toBe(here.display);
-    expect(here.local).not.toBe('');
+    expect(here.display).toBe(await p.platform.files.displayUrl(local));
     expect(here.http).toBe('');
     const { ip, port } = p.server.config;
     const remote = await forms.photoSource('custom_form_files/x.jpg');

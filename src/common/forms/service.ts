@@ -201,9 +201,9 @@ export class CustomForms {
       local = relative;
       if (relative.startsWith('_doc/') || relative.startsWith('_downloads/')) {
         try {
-          local = await files.toAbsolute(relative);
+          local = await files.displayUrl(relative);
         } catch (error) {
-          log.warn('转换绝对路径失败:', relative, errorMessage(error));
+          log.warn('转换显示地址失败:', relative, errorMessage(error));
         }
       }
     }

@@ -1,5 +1,6 @@
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../types';
 import { CapacitorDevice } from './device';
 import { NativeFileStore } from './fileStore';
@@ -18,7 +19,7 @@ import { prepareWebSqliteStore } from './webStore';
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   if (native) routeBackButton();
-  const files = new NativeFileStore();
+  const files = native ? new NativeFileStore(Filesystem, (uri) => Capacitor.convertFileSrc(uri)) : new NativeFileStore();
   return {
     // the plugin's web store (jeep-sqlite) has no SQLCipher
     sql: new CapacitorSqlDriver(CapacitorSQLite, native ? { encrypted: true } : { encrypted: false, prepare: prepareWebSqliteStore }),

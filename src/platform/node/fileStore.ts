@@ -1,5 +1,6 @@
 import { copyFile, mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { FileInfo, FileStore, FileWriter } from '../types';
 
 const FOLDERS = { '_doc/': 'doc', '_downloads/': 'downloads', '_public/': 'public' } as const;
@@ -90,6 +91,12 @@ export class NodeFileStore implements FileStore {
 
   async toAbsolute(path: string): Promise<string> {
     return this.resolve(path);
+  }
+
+  /** What a browser on this machine loads the file from; a path outside the folders stays as it is. */
+  async displayUrl(path: string): Promise<string> {
+    if (path.startsWith('/') || path.startsWith('file://')) return path;
+    return pathToFileURL(this.resolve(path)).href;
   }
 
   async createWriter(path: string): Promise<FileWriter> {

@@ -21,6 +21,11 @@ export function locate(path: string): { directory: Directory; path: string } {
   throw new Error(`无效的文件路径：${path}`);
 }
 
+/** A file named by its place on the device rather than by one of the app's folders. */
+export function isAbsoluteFile(path: string): boolean {
+  return path.startsWith('/') || path.startsWith('file://');
+}
+
 function base64ToBytes(text: string): Uint8Array {
   const raw = atob(text.includes(',') ? text.split(',')[1] : text);
   const bytes = new Uint8Array(raw.length);
@@ -116,7 +121,14 @@ export class CapacitorFileStore implements FileStore {
     }));
   }
 
+  /** In the browser a file's one address is an object URL of its bytes. */
   async toAbsolute(path: string): Promise<string> {
+    return this.displayUrl(path);
+  }
+
+  /** A file outside the app's folders cannot be read here: its path stays as it is. */
+  async displayUrl(path: string): Promise<string> {
+    if (isAbsoluteFile(path)) return path;
     return URL.createObjectURL(new Blob([(await this.read(path)) as BlobPart]));
   }
 
