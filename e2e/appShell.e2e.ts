@@ -1,5 +1,6 @@
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectToast, openApp, signIn, waitForRoute, type AppUnderTest } from './support/app';
+import { HOME, expectToast, openApp, pageOf, signIn, waitForRoute, type AppUnderTest } from './support/app';
 
 let app: AppUnderTest | null = null;
 
@@ -74,5 +75,57 @@ describe('app shell', () => {
     await page.context().setOffline(true);
     await expectToast(page, '网络已断开，当前为离线模式');
     await page.context().setOffline(false);
+  });
+
+  it('keeps headers clear of the status bar, and the tab bar and page content clear of the navigation bar', async () => {
+    app = await openApp({ pointAtServer: true });
+    const { page } = app;
+    // Android 15 draws the page under both system bars and tells it their heights as the safe area
+    const insets = { top: 32, bottom: 24 };
+    await (await page.context().newCDPSession(page)).send('Emulation.setSafeAreaInsetsOverride', { insets });
+    await app.start();
+    const height = page.viewportSize()?.height ?? 0;
+    const box = async (locator: Locator) => (await locator.boundingBox()) ?? { y: 0, height: 0 };
+    /** How far, in CSS pixels, each box reaches into the status bar (top) or the navigation bar (bottom). */
+    const intrusions = async (checks: [name: string, locator: Locator, edge: 'top' | 'bottom'][]) => {
+      const found: Record<string, number> = {};
+      for (const [name, locator, edge] of checks) {
+        const { y, height: h } = await box(locator);
+        found[name] = Math.max(0, edge === 'top' ? insets.top - y : y + h - (height - insets.bottom));
+      }
+      return found;
+    };
+
+    const login = pageOf(page, 'pages/login/login');
+    const loginChecks = await intrusions([['login content', login.locator('.tv-page__body'), 'top']]);
+    await signIn(page, 'admin', 'admin123');
+    await waitForRoute(page, HOME);
+    const home = pageOf(page, HOME);
+    const tabItems = page.locator('.tv-tabbar .van-tabbar-item');
+    const tabChecks = await intrusions([
+      ['home header', home.locator('.van-nav-bar__content'), 'top'],
+      ['tab bar', tabItems.first(), 'bottom'],
+    ]);
+    // the tab page's content ends where the tab bar begins, not behind it
+    const hiddenBehindTabs = Math.max(0, (await box(home.locator('.tv-page__body'))).y + (await box(home.locator('.tv-page__body'))).height - (await box(tabItems.first())).y);
+    await app.shot('edge-to-edge-home');
+
+    await home.getByText('居民信息').first().click();
+    await waitForRoute(page, 'pages/module/list');
+    const list = pageOf(page, 'pages/module/list');
+    const pushedChecks = await intrusions([
+      ['pushed header', list.locator('.van-nav-bar__content'), 'top'],
+      ['pushed content', list.locator('.tv-page__body'), 'bottom'],
+    ]);
+    await app.shot('edge-to-edge-list');
+
+    expect({ ...loginChecks, ...tabChecks, 'tab content behind the tab bar': hiddenBehindTabs, ...pushedChecks }).toEqual({
+      'login content': 0,
+      'home header': 0,
+      'tab bar': 0,
+      'tab content behind the tab bar': 0,
+      'pushed header': 0,
+      'pushed content': 0,
+    });
   });
 });
