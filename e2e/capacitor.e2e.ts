@@ -19,6 +19,9 @@ import { openTestPage } from './support/testPage';
 
 const opened = openTestPage(CAPACITOR_PAGE_DIR);
 
+// The oldest WebView (Chrome major) that runs the bundle: es2022 syntax, structuredClone
+const BUNDLE_MIN_CHROME = 98;
+
 // Where the plugin's web store is not the phone: sql.js binds a whole number past 32 bits as a
 // double, and jeep-sqlite reopens its database on every save, which forgets max_page_count. The
 // phone's native SQLite does neither; these cases must fail here exactly so.
@@ -144,7 +147,17 @@ describe('the Android project', () => {
     await promisify(execFile)('npx', ['cap', 'sync', 'android'], { cwd: repo, env: { ...process.env, TARVO_WEB_DIR: webDir }, timeout: 120_000 });
 
     const config = JSON.parse(android('app/src/main/assets/capacitor.config.json'));
-    expect(config).toMatchObject({ appId: 'cn.tarvo.mobile', appName: 'Tarvo', plugins: { StatusBar: { backgroundColor: '#1E5AA8', style: 'DARK' } } });
+    expect(config).toMatchObject({
+      appId: 'cn.tarvo.mobile',
+      appName: 'Tarvo',
+      plugins: { StatusBar: { backgroundColor: '#1E5AA8', style: 'DARK' } },
+      // Android 15 draws the WebView under the system bars unless it is given margins
+      android: { adjustMarginsForEdgeToEdge: 'auto', allowMixedContent: true, minWebViewVersion: BUNDLE_MIN_CHROME },
+      server: { errorPath: 'webview-update.html' },
+    });
+    // the strips those margins leave behind the bars: brand blue, under the status bar's light icons
+    expect(android('app/src/main/res/values/styles.xml')).toMatch(/<style name="AppTheme\.NoActionBar"[^]*?<item name="android:windowBackground">@color\/tarvo_brand<\/item>[^]*?<\/style>/);
+    expect(android('app/src/main/res/values/colors.xml')).toContain('<color name="tarvo_brand">#1E5AA8</color>');
     const plugins = (JSON.parse(android('app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg);
     expect(plugins).toEqual(expect.arrayContaining(['@capacitor-community/sqlite', '@aparajita/capacitor-secure-storage', '@capacitor-mlkit/barcode-scanning', '@capacitor/camera', '@capacitor/share', '@capacitor-community/file-opener']));
 
@@ -152,13 +165,76 @@ describe('the Android project', () => {
     const bundle = readdirSync(join(publicDir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(join(publicDir, 'assets', f), 'utf8')).join('\n');
     for (const value of Object.values(settings)) expect(bundle).toContain(value);
 
+    // an old WebView gets a page it can show, telling the user what to update
+    const errorPage = readFileSync(join(publicDir, config.server.errorPath), 'utf8');
+    expect(errorPage).toContain('Android System WebView');
+    expect(errorPage).toContain(`${BUNDLE_MIN_CHROME}`);
+    expect(errorPage).not.toMatch(/<script|<link/i);
+
     expect(android('app/build.gradle')).toMatch(/versionCode 3121\s+versionName "3\.12\.1"/);
     const manifest = android('app/src/main/AndroidManifest.xml');
     expect(manifest).toContain('android:screenOrientation="portrait"');
     expect([...manifest.matchAll(/uses-permission android:name="android\.permission\.(\w+)"/g)].map((m) => m[1]).sort()).toEqual(
-      ['ACCESS_NETWORK_STATE', 'ACCESS_WIFI_STATE', 'CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES', 'WRITE_EXTERNAL_STORAGE'],
+      ['ACCESS_NETWORK_STATE', 'CAMERA', 'INTERNET', 'READ_EXTERNAL_STORAGE', 'REQUEST_INSTALL_PACKAGES', 'WRITE_EXTERNAL_STORAGE'],
     );
   }, 180_000);
+
+  it('keeps the records out of cloud backup and device-to-device transfer', () => {
+    const application = android('app/src/main/AndroidManifest.xml').match(/<application[^>]*>/)?.[0] ?? '';
+    expect(application).toContain('android:allowBackup="false"');
+    const rulesOf = (attribute: string) => {
+      const name = new RegExp(`android:${attribute}="@xml/(\\w+)"`).exec(application)?.[1];
+      return name ? android(`app/src/main/res/xml/${name}.xml`) : '';
+    };
+    const excluded = (rules: string) => [...rules.matchAll(/<exclude domain="(\w+)" path="\."/g)].map((m) => m[1]).sort();
+    const ALL = ['database', 'external', 'file', 'root', 'sharedpref'];
+    const extraction = rulesOf('dataExtractionRules');
+    const sections = Object.fromEntries(['cloud-backup', 'device-transfer'].map((s) => [s, excluded(new RegExp(`<${s}[^>]*>([\\s\\S]*?)</${s}>`).exec(extraction)?.[1] ?? '')]));
+    expect(sections).toEqual({ 'cloud-backup': ALL, 'device-transfer': ALL });
+    expect(extraction).not.toContain('<include');
+    // Android 11 and older read the older rules
+    expect(excluded(rulesOf('fullBackupContent'))).toEqual(ALL);
+  });
+
+  it('lets the share sheet hand out files of the private documents folder', () => {
+    // the share plugin turns a file:// address into a content Uri of the app's FileProvider
+    expect(android('app/src/main/res/xml/file_paths.xml')).toMatch(/<files-path name="\w+" path="\." \/>/);
+  });
+
+  it('carries Tarvo’s own launcher icon and splash in the brand colour, not the template’s', async () => {
+    const res = join(repo, 'android/app/src/main/res');
+    expect(android('app/src/main/res/values/ic_launcher_background.xml')).toContain('<color name="ic_launcher_background">#1E5AA8</color>');
+    expect(android('app/src/main/res/drawable/ic_launcher_background.xml')).toMatch(/^(?![\s\S]*#26A69A)[\s\S]*android:fillColor="#1E5AA8"/);
+    const pngs = readdirSync(res, { recursive: true, encoding: 'utf8' }).filter((f) => /(ic_launcher[a-z_]*|splash)\.png$/.test(f)).sort();
+    expect(pngs).toHaveLength(26);
+    const shares: Record<string, { brand: number; white: number; clear: number }> = {};
+    for (const file of pngs) {
+      const data = `data:image/png;base64,${readFileSync(join(res, file)).toString('base64')}`;
+      shares[file] = await opened.page.evaluate(async (src) => {
+        const img = new Image();
+        img.src = src;
+        await img.decode();
+        const canvas = new OffscreenCanvas(img.width, img.height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(img, 0, 0);
+        const px = context.getImageData(0, 0, img.width, img.height).data;
+        const count = { brand: 0, white: 0, clear: 0 };
+        const near = (i: number, [r, g, b]: number[]) => Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 24;
+        for (let i = 0; i < px.length; i += 4) {
+          if (px[i + 3] < 16) count.clear++;
+          else if (near(i, [0x1e, 0x5a, 0xa8])) count.brand++;
+          else if (near(i, [255, 255, 255])) count.white++;
+        }
+        const all = px.length / 4;
+        return { brand: count.brand / all, white: count.white / all, clear: count.clear / all };
+      }, data);
+    }
+    // icons and splash screens: brand blue with the white house; adaptive foregrounds: the house on nothing
+    const looks = Object.fromEntries(
+      Object.entries(shares).map(([file, s]) => [file, file.includes('foreground') ? s.white > 0.05 && s.clear > 0.5 && s.brand < 0.01 : s.brand > 0.4 && s.white > 0.02]),
+    );
+    expect(looks).toEqual(Object.fromEntries(pngs.map((f) => [f, true])));
+  });
 });
 
 describe('the app over the phone adapters', () => {
