@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { isLanHost } from './httpClient';
+import busboy from 'busboy';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidHttp } from '../../test-support/android/capacitorHttp';
+import { androidFilesystem, convertFileSrc } from '../../test-support/android/filesystem';
+import { NativeFileStore } from './fileStore';
+import { CapacitorHttpClient, isLanHost, transportFailure } from './httpClient';
 
 describe('plain HTTP from the phone reaches only the LAN', () => {
   it.each([
@@ -22,5 +31,120 @@ describe('plain HTTP from the phone reaches only the LAN', () => {
     ['192.168.1.5.example.com', false],
   ])('%s: %s', (host, lan) => {
     expect(isLanHost(host)).toBe(lan);
+  });
+});
+
+describe("Android's words for a request without an answer", () => {
+  it.each([
+    ['failed to connect to /192.168.1.5 (port 8080) from /192.168.1.9 (port 40312) after 5000ms', 'timeout'],
+    ['timeout', 'timeout'],
+    ['Read timed out', 'timeout'],
+    ['Failed to connect to /192.168.1.5:8080', 'network'],
+    ['Unable to resolve host "pc-office": No address associated with hostname', 'network'],
+  ])('%s', (message, kind) => {
+    expect(transportFailure(message).kind).toBe(kind);
+  });
+});
+
+const BIG_ID = '{"code":0,"data":[{"id":12345678901234567890,"amount":0.1,"name":"张三"}]}';
+const received: { url: string; body: Buffer; type: string }[] = [];
+let redirected = 0;
+
+function bodyOf(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+const server: Server = createServer(async (req, res) => {
+  const body = await bodyOf(req);
+  received.push({ url: req.url ?? '', body, type: req.headers['content-type'] ?? '' });
+  const json = { 'Content-Type': 'application/json;charset=UTF-8' };
+  const path = (req.url ?? '').split('?')[0];
+  if (path === '/api/data') res.writeHead(200, json).end(BIG_ID);
+  else if (path === '/api/count') res.writeHead(200, json).end('12345678901');
+  else if (path === '/api/secret') res.writeHead(401, json).end('{"code":401,"msg":"未登录"}');
+  else if (path === '/moved') res.writeHead(302, { Location: '/target' }).end();
+  else if (path === '/target') {
+    redirected++;
+    res.writeHead(200, json).end('{"code":0}');
+  } else if (path === '/plain') res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+  else if (path === '/api/submit') res.writeHead(200, json).end(`{"code":0,"echo":${body.toString()}}`);
+  else if (path === '/upload') res.writeHead(200, json).end('{"code":0}');
+  else if (path === '/media/big.mp4') res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(Buffer.alloc(3 << 20, 7));
+  else res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>none</h1>');
+});
+let base = '';
+beforeAll(async () => {
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
+const dir = mkdtempSync(join(tmpdir(), 'tarvo-native-http-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+for (const folder of ['files', 'cache']) mkdirSync(join(dir, folder), { recursive: true });
+const android = androidFilesystem(dir);
+const files = new NativeFileStore(android.plugin, convertFileSrc, android.fetchLocal);
+const phone = (sdk?: number) => new CapacitorHttpClient(files, androidHttp(sdk), android.plugin);
+
+describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugins', () => {
+  it.each([
+    ['a JSON answer keeps its long ids and decimals as sent', '/api/data', 200, BIG_ID],
+    ['a bare large number is handed on, not refused', '/api/count', 200, '12345678901'],
+    ['an error answer keeps its status and body', '/api/secret', 401, '{"code":401,"msg":"未登录"}'],
+    ['a redirect is not followed and shows as one', '/moved', 302, ''],
+    ['an answer that is no JSON comes as text', '/plain', 200, 'ok'],
+    ['a missing page is a 404', '/nope', 404, '<h1>none</h1>'],
+  ])('GET: %s', async (_label, path, status, text) => {
+    const res = await phone().request({ method: 'GET', url: `${base}${path}`, query: { table: 'resident', skip: undefined }, timeoutMs: 2000 });
+    expect([res.status, res.text]).toEqual([status, text]);
+    expect(redirected).toBe(0);
+    await expect(files.list('_downloads/http')).resolves.toEqual([]);
+  });
+
+  it('sends the query and a JSON body as given, and refuses plain HTTP past the LAN before sending', async () => {
+    received.length = 0;
+    await phone().request({ method: 'GET', url: `${base}/api/data`, query: { table: 'resident', since: 0 }, timeoutMs: 2000 });
+    const posted = await phone().request({ method: 'POST', url: `${base}/api/submit`, headers: { 'Content-Type': 'application/json' }, body: { id: '12345678901234567890', n: 1 }, timeoutMs: 2000 });
+    expect(received.map((r) => r.url)).toEqual(['/api/data?table=resident&since=0', '/api/submit']);
+    expect(posted.text).toBe('{"code":0,"echo":{"id":"12345678901234567890","n":1}}');
+    await expect(phone().request({ method: 'GET', url: 'http://203.0.113.7/api', timeoutMs: 500 })).rejects.toMatchObject({ kind: 'network', message: '网络请求失败：http 只能访问局域网地址，外网请使用 https' });
+  });
+
+  it.each([[25], [34]])('uploads a photo as multipart form data the server reads back, on API %i', async (sdk) => {
+    const photo = new Uint8Array(1000).map((_, i) => (i * 7) & 0xff);
+    await files.write('_doc/media/p 1.jpg', photo);
+    received.length = 0;
+    const res = await phone(sdk).upload({ url: `${base}/upload`, filePath: '_doc/media/p 1.jpg', fieldName: 'file', formData: { record_id: '12', 'field"name': '张三' }, timeoutMs: 2000 });
+    expect(res.status).toBe(200);
+    const parsed = await new Promise<{ fields: Record<string, string>; file: { name: string; filename: string; data: Buffer } | null }>((resolve, reject) => {
+      const fields: Record<string, string> = {};
+      let file: { name: string; filename: string; data: Buffer } | null = null;
+      const parser = busboy({ headers: { 'content-type': received[0].type } });
+      parser.on('field', (name, value) => (fields[name] = value));
+      parser.on('file', (name, stream, info) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (c: Buffer) => chunks.push(c));
+        stream.on('end', () => (file = { name, filename: info.filename ?? '', data: Buffer.concat(chunks) }));
+      });
+      parser.on('close', () => resolve({ fields, file }));
+      parser.on('error', reject);
+      parser.end(received[0].body);
+    });
+    expect(parsed).toEqual({ fields: { record_id: '12', 'field%22name': '张三' }, file: { name: 'file', filename: 'p 1.jpg', data: Buffer.from(photo) } });
+  });
+
+  it('downloads into a file and gives the status of an answer that failed', async () => {
+    const ok = await phone().download({ url: `${base}/media/big.mp4`, timeoutMs: 5000 });
+    expect(ok.status).toBe(200);
+    expect(Buffer.from(await files.read(ok.tempPath)).equals(Buffer.alloc(3 << 20, 7))).toBe(true);
+    const missing = await phone().download({ url: `${base}/media/gone.mp4`, timeoutMs: 2000 });
+    expect(missing.status).toBe(404);
   });
 });

@@ -1,8 +1,11 @@
-import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as PluginResponse } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
 import { TransportError } from '../types';
+import { locate } from '../web/fileStore';
 import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../types';
 
 export type HttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
+export type DownloadPlugin = Pick<typeof Filesystem, 'downloadFile'>;
 
 const PRIVATE_V4 = [/^10\./, /^127\./, /^192\.168\./, /^172\.(1[6-9]|2\d|3[01])\./, /^169\.254\./];
 
@@ -27,15 +30,14 @@ function checkedUrl(url: string): string {
   return url;
 }
 
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
 function toBase64(bytes: Uint8Array): string {
   let raw = '';
   for (let i = 0; i < bytes.length; i += 0x8000) raw += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(raw);
-}
-
-function fromBase64(text: string): Uint8Array {
-  const raw = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
-  return Uint8Array.from(raw, (c) => c.charCodeAt(0));
 }
 
 /** A JSON answer comes back parsed by the plugin; the port hands on text. */
@@ -44,92 +46,154 @@ function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+// the plugin writes names into the part headers as they are
 function quoted(text: string): string {
   return text.replace(/[\r\n"]/g, (c) => encodeURIComponent(c));
 }
 
-/** A multipart/form-data body with the fields, then the file. */
-export function multipartBody(boundary: string, fields: Record<string, string>, fieldName: string, fileName: string, file: Uint8Array): Uint8Array {
-  const encoder = new TextEncoder();
-  const head = Object.entries(fields)
-    .map(([key, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(key)}"\r\n\r\n${value}\r\n`)
-    .join('');
-  const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(fieldName)}"; filename="${quoted(fileName)}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  const parts = [encoder.encode(head + fileHead), file, encoder.encode(`\r\n--${boundary}--\r\n`)];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+/** Android's texts for a request that got no answer in time: a read time-out, a connect time-out. */
+export function transportFailure(message: string): TransportError {
+  if (/timed? ?out|failed to connect .* after \d+ ?ms/i.test(message)) return new TransportError('timeout', '请求超时');
+  return new TransportError('network', `网络请求失败：${message}`);
 }
 
+// The download fails on an error answer with the URL as its reason (HttpURLConnection's
+// FileNotFoundException); a time-out or refused connection gives other words.
+const ANSWERED_WITH_ERROR = /^Error downloading file: https?:\/\//;
+
+/** The native side reads time-outs as whole milliseconds only; anything else means none. */
+function millis(ms: number): number {
+  return Math.max(1, Math.round(ms));
+}
+
+function queryOf(query: HttpRequest['query']): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined) params[key] = String(value);
+  return params;
+}
+
+const JSON_START = /^\s*([[{"\-\d]|true|false|null)/;
+
 let tempCounter = 0;
+const tempName = () => `${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
 
 /**
  * HTTP through CapacitorHttp (native: no CORS, plain HTTP to the LAN). Like the browser client, one
  * time-out covers the whole exchange, redirects are never followed and a request without an HTTP
  * answer fails with TransportError.
+ *
+ * On the phone CapacitorHttp parses a JSON answer itself (rounding long ids, failing on a bare
+ * large number, holding the whole body several times over in Java); so a GET's body streams into
+ * a file through Filesystem.downloadFile and reaches the app as the server's own text. That path
+ * shows no status: an error answer, and an answer that is no JSON (a redirect among them), is
+ * asked again through CapacitorHttp, whose status is the true one.
  */
 export class CapacitorHttpClient implements HttpClient {
   constructor(
     private readonly files: FileStore,
     private readonly http: HttpPlugin = CapacitorHttp,
+    /** Absent outside the phone, where the plugins' web side is fetch and keeps the text as it came. */
+    private readonly downloads: DownloadPlugin | null = Capacitor.isNativePlatform() ? Filesystem : null,
   ) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
+    if (req.method === 'GET' && this.downloads) {
+      const text = await this.bodyThroughFile(this.downloads, req.url, req.headers ?? {}, queryOf(req.query), req.timeoutMs);
+      if (text !== null && JSON_START.test(text)) return { status: 200, headers: {}, text };
+    }
     const headers: Record<string, string> = { ...req.headers };
     let data: string | undefined;
     if (req.body !== undefined) {
       data = JSON.stringify(req.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    const params: Record<string, string> = {};
-    for (const [key, value] of Object.entries(req.query ?? {})) if (value !== undefined) params[key] = String(value);
-    const res = await this.send({ url: req.url, method: req.method, headers, data, params, responseType: 'text' }, req.timeoutMs);
+    const res = await this.send({ url: req.url, method: req.method, headers, data, params: queryOf(req.query), responseType: 'text' }, req.timeoutMs);
     return { status: res.status, headers: res.headers, text: bodyText(res.data) };
   }
 
+  /** The plugin's own multipart body: fields, then the file as a base64 part it decodes (API 23 and later). */
   async upload(req: UploadRequest): Promise<HttpResponse> {
-    const boundary = `----tarvo${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
     const fileName = req.filePath.split('/').pop() || 'file';
-    const body = multipartBody(boundary, req.formData ?? {}, req.fieldName, fileName, await this.files.read(req.filePath));
-    const headers = { ...req.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` };
-    // "file" sends the decoded bytes as they are
-    const res = await this.send({ url: req.url, method: 'POST', headers, data: toBase64(body), dataType: 'file', responseType: 'text' }, req.timeoutMs);
+    const data = [
+      ...Object.entries(req.formData ?? {}).map(([key, value]) => ({ type: 'string', key: quoted(key), value })),
+      { type: 'base64File', key: quoted(req.fieldName), fileName: quoted(fileName), contentType: 'application/octet-stream', value: toBase64(await this.files.read(req.filePath)) },
+    ];
+    const headers = { ...req.headers, 'Content-Type': 'multipart/form-data' };
+    const res = await this.send({ url: req.url, method: 'POST', headers, data, dataType: 'formData', responseType: 'text' }, req.timeoutMs);
     return { status: res.status, headers: res.headers, text: bodyText(res.data) };
   }
 
   async download(req: DownloadRequest): Promise<DownloadResponse> {
+    const tempPath = `_downloads/tmp/${tempName()}`;
+    if (this.downloads) {
+      await this.files.makeDir('_downloads/tmp');
+      if (await this.intoFile(this.downloads, req.url, req.headers ?? {}, {}, tempPath, req.timeoutMs)) return { status: 200, tempPath };
+    }
     const res = await this.send({ url: req.url, method: 'GET', headers: req.headers, responseType: 'arraybuffer' }, req.timeoutMs);
     const bytes = typeof res.data === 'string' && res.status === 200 ? fromBase64(res.data) : new TextEncoder().encode(bodyText(res.data));
-    const tempPath = `_downloads/tmp/${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
     await this.files.write(tempPath, bytes);
     return { status: res.status, tempPath };
+  }
+
+  /** The body's text, or null when the server answered with an error. */
+  private async bodyThroughFile(downloads: DownloadPlugin, url: string, headers: Record<string, string>, params: Record<string, string>, timeoutMs: number): Promise<string | null> {
+    const path = `_downloads/http/${tempName()}.json`;
+    await this.files.makeDir('_downloads/http');
+    try {
+      if (!(await this.intoFile(downloads, url, headers, params, path, timeoutMs))) return null;
+      return new TextDecoder().decode(await this.files.read(path));
+    } finally {
+      await this.files.remove(path).catch(() => undefined);
+    }
+  }
+
+  /** Streams the body into the file; false when the server answered with an error status. */
+  private async intoFile(downloads: DownloadPlugin, url: string, headers: Record<string, string>, params: Record<string, string>, path: string, timeoutMs: number): Promise<boolean> {
+    const exchange = downloads.downloadFile({
+      url: checkedUrl(url),
+      ...locate(path),
+      headers,
+      params,
+      connectTimeout: millis(timeoutMs),
+      readTimeout: millis(timeoutMs),
+      disableRedirects: true,
+    });
+    try {
+      await this.timed(exchange, timeoutMs);
+      return true;
+    } catch (err) {
+      if (err instanceof TransportError) throw err;
+      const message = err instanceof Error ? err.message : String(err);
+      if (ANSWERED_WITH_ERROR.test(message)) return false;
+      throw transportFailure(message.replace(/^Error downloading file: /, ''));
+    }
   }
 
   private async send(options: HttpOptions, timeoutMs: number): Promise<PluginResponse> {
     const exchange = this.http.request({
       ...options,
       url: checkedUrl(options.url),
-      connectTimeout: timeoutMs,
-      readTimeout: timeoutMs,
+      connectTimeout: millis(timeoutMs),
+      readTimeout: millis(timeoutMs),
       disableRedirects: true,
       // the web implementation is fetch: a redirect then answers with status 0
       webFetchExtra: { redirect: 'manual' },
     });
+    try {
+      return await this.timed(exchange, timeoutMs);
+    } catch (err) {
+      if (err instanceof TransportError) throw err;
+      throw transportFailure(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private async timed<T>(exchange: Promise<T>, timeoutMs: number): Promise<T> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new TransportError('timeout', '请求超时')), timeoutMs);
     });
     try {
       return await Promise.race([exchange, timeout]);
-    } catch (err) {
-      if (err instanceof TransportError) throw err;
-      const message = err instanceof Error ? err.message : String(err);
-      if (/timed? ?out/i.test(message)) throw new TransportError('timeout', '请求超时');
-      throw new TransportError('network', `网络请求失败：${message}`);
     } finally {
       clearTimeout(timer);
       exchange.catch(() => undefined);

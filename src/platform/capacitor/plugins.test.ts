@@ -1,13 +1,10 @@
 // The adapters whose plugins have no web implementation, over recorded stand-ins of those plugins.
-import busboy from 'busboy';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFileStore } from '../node/fileStore';
 import { CapacitorDevice, DEFAULT_DEVICE_PLUGINS, type DevicePlugins } from './device';
-import { multipartBody } from './httpClient';
 import { routeBackButton } from './lifecycle';
 import { CameraMediaPicker, type CameraPlugins } from './mediaPicker';
 import { KeystoreSecureStore, type SecureStoragePlugin } from './secureStore';
@@ -117,29 +114,6 @@ describe('credentials over the secure storage plugin', () => {
     await secure.remove('tarvo_api_token');
     expect([await secure.get('tarvo_sync_key'), await secure.get('tarvo_api_token')]).toEqual(['hamlet 密钥', null]);
     await expect(secure.set('refused', 'x')).rejects.toThrow('凭据保存失败，请检查手机的安全存储');
-  });
-});
-
-describe('multipart body of a phone upload', () => {
-  it('is read back by a multipart parser: the fields, then the file with its exact bytes', async () => {
-    const bytes = new Uint8Array(256).map((_, i) => i);
-    const body = multipartBody('----b0undary', { record_id: '12', 'field"name': '张三' }, 'file', 'photo 1.jpg', bytes);
-    const parsed = await new Promise<{ fields: Record<string, string>; file: { name: string; filename: string; data: Buffer } }>((resolve, reject) => {
-      const fields: Record<string, string> = {};
-      let file: { name: string; filename: string; data: Buffer } | undefined;
-      const parser = busboy({ headers: { 'content-type': 'multipart/form-data; boundary=----b0undary' } });
-      parser.on('field', (name, value) => (fields[name] = value));
-      parser.on('file', (name, stream, info) => {
-        const chunks: Buffer[] = [];
-        stream.on('data', (c: Buffer) => chunks.push(c));
-        stream.on('end', () => (file = { name, filename: info.filename ?? '', data: Buffer.concat(chunks) }));
-      });
-      parser.on('close', () => (file ? resolve({ fields, file }) : reject(new Error('no file'))));
-      parser.on('error', reject);
-      Readable.from([Buffer.from(body)]).pipe(parser);
-    });
-    expect(parsed.fields).toEqual({ record_id: '12', 'field%22name': '张三' });
-    expect(parsed.file).toEqual({ name: 'file', filename: 'photo 1.jpg', data: Buffer.from(bytes) });
   });
 });
 
