@@ -35,7 +35,7 @@ async function pushRound(server: PcServerProcess): Promise<number> {
     }
     app.api.setServer(server.host, server.port);
     const start = performance.now();
-    const result = await sync._pushPendingData();
+    const result = await sync.pushPendingData();
     const ms = performance.now() - start;
     if (result.success !== CHANGES) throw new Error(`push delivered ${result.success} of ${CHANGES}`);
     return ms;

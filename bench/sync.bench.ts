@@ -93,9 +93,9 @@ function timeSteps(app: TestApp): { split: PullSplit; stop(): PullSplit } {
     };
     restore.push(() => ((owner as Record<string, Method>)[name] = original));
   };
-  wrap(Puller.prototype, '_pullAllTables', 'pull');
-  wrap(Puller.prototype, '_batchUpsert', 'write');
-  wrap(Puller.prototype, '_syncDeleteByDiff', 'deletion');
+  wrap(Puller.prototype, 'pullAllTables', 'pull');
+  wrap(Puller.prototype, 'batchUpsert', 'write');
+  wrap(Puller.prototype, 'syncDeleteByDiff', 'deletion');
   wrap(app.api, 'fetchTableData', 'fetch', ([table], answer) => answers.push({ table, answer }));
   return {
     split,

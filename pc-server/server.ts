@@ -199,8 +199,11 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
     } else if (route === 'POST /api/logs') {
       const body = (await readJson(req)) as { logs?: unknown };
       const count = storeLogs(body?.logs, ip);
-      if (user) db.transaction(() => review.applyLoggedDecisions(body.logs as Record<string, unknown>[], user))();
-      sendJson(res, { success: true, count });
+      const logs = body.logs as Record<string, unknown>[];
+      // decisions only a main account may make: the phone hears which were not applied, so it keeps them
+      const refused = user && isMainAccount(user) ? [] : logs.filter((l) => l.op_module === 'audit').map((l) => String(l.id));
+      if (user) db.transaction(() => review.applyLoggedDecisions(logs, user))();
+      sendJson(res, { success: true, count, ...(refused.length > 0 ? { refused } : {}) });
     } else if (route === 'GET /api/heartbeat') {
       seen(query.get('user') ?? '', ip, '心跳');
       sendJson(res, { success: true, time: now() });

@@ -35,7 +35,7 @@ const queuePage = {
   /** Queues `count` changes of new residents, one at a time, as a push that never gets through would leave them. */
   async queueChanges(count: number, from = 0): Promise<void> {
     for (let i = from; i < from + count; i++) {
-      await sync._addToPendingQueue({ tableName: 'resident', action: 'insert', data: { id: `offline-${i}`, name: `离线登记${i}` }, submitUser: 'admin' });
+      await sync.addToPendingQueue({ tableName: 'resident', action: 'insert', data: { id: `offline-${i}`, name: `离线登记${i}` }, submitUser: 'admin' });
     }
   },
   /** Saves a new resident as the editor does; the server being out of reach, it stays queued. */

@@ -1,6 +1,6 @@
 import { diag } from './diag';
 import type { PullResult } from './sync/pull';
-import type { SyncKind, SyncStateName } from './sync/runs';
+import type { SyncKind, SyncStateName } from './sync/status';
 
 const log = diag('[事件]');
 

@@ -187,8 +187,8 @@ export class FileSync {
     return { success: true, localPath: target };
   }
 
-  /** Downloads the record's media that are missing here, one after another. */
-  async syncRecordMediaFiles(record: Record<string, unknown>): Promise<MediaSyncCount> {
+  /** Downloads the record's media that are missing here, one after another; stops between files once `signal` aborts. */
+  async syncRecordMediaFiles(record: Record<string, unknown>, signal?: AbortSignal): Promise<MediaSyncCount> {
     const none = { total: 0, success: 0, fail: 0 };
     if (!record || !record.data_json || !record.form_id) return none;
     let fields: FormFieldDefinition[] = [];
@@ -201,6 +201,7 @@ export class FileSync {
     const paths = extractMediaPaths(record.data_json, fields);
     const count = { total: paths.length, success: 0, fail: 0 };
     for (const path of paths) {
+      if (signal?.aborted) break;
       if (await this.fileExists(path)) {
         count.success++;
         continue;

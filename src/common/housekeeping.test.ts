@@ -71,7 +71,7 @@ describe('housekeeping', () => {
     await h.session.saveRemembered(true, 'admin', 'admin123');
     h.settings.set(LOGIN_TIMESTAMP_KEY, Date.now());
     const token = h.api.getToken();
-    house.signOut();
+    await house.signOut();
     expect(h.session.isSignedIn()).toBe(false);
     expect(h.settings.has(LOGIN_TIMESTAMP_KEY)).toBe(false);
     expect(await h.session.loadRemembered()).toEqual({ username: 'admin', password: 'admin123' });

@@ -6,7 +6,6 @@ import { diag } from './diag';
 import type { Session } from './session';
 import type { SettingsStore } from './settings';
 import type { QueueEntry, QueueSummary } from './sync';
-import { SYNC_STATUS_KEY } from './sync';
 import { errorMessage, ERROR_LOGS_KEY, getErrorLogs, type ErrorLogEntry } from './utils';
 
 const log = diag('[设置]');
@@ -27,8 +26,8 @@ export interface HousekeepingDeps {
     getPendingSummary(): Promise<QueueSummary>;
     getPendingQueue(): Promise<QueueEntry[]>;
     hasPendingData(): Promise<boolean>;
-    stopAutoSync(): void;
-    stopHeartbeat(): void;
+    signOut(leave: () => void): Promise<void>;
+    forgetLastRun(): void;
   };
 }
 
@@ -103,23 +102,22 @@ export class Housekeeping {
 
   /** Forgets who is signed in and the remembered sign-in; records, server, key, queue and history stay. */
   async clearCache(): Promise<void> {
-    const { settings, session } = this.deps;
-    this.leave();
+    const { settings, session, sync } = this.deps;
+    await this.leave();
     await session.saveRemembered(false, '', '');
-    for (const key of [SYNC_STATUS_KEY, LOGIN_TIMESTAMP_KEY]) settings.remove(key);
+    sync.forgetLastRun();
+    settings.remove(LOGIN_TIMESTAMP_KEY);
   }
 
   /** The user leaves; the token stays with its user, everything stored stays. */
-  signOut(): void {
-    this.leave();
+  async signOut(): Promise<void> {
+    await this.leave();
     this.deps.settings.remove(LOGIN_TIMESTAMP_KEY);
   }
 
-  /** No timer pulls or beats for a user who has gone; the next sign-in starts them again. */
-  private leave(): void {
-    this.deps.sync.stopAutoSync();
-    this.deps.sync.stopHeartbeat();
-    this.deps.session.signOut();
+  /** Once the sync work in progress has ended: no timer, download or upload goes on for a user who has gone. */
+  private leave(): Promise<void> {
+    return this.deps.sync.signOut(() => this.deps.session.signOut());
   }
 
   errorLogs(): ErrorLogEntry[] {

@@ -20,7 +20,8 @@ export interface ServerConfig {
 /** The operation log table (`SysLogStore`) the logger writes and reads through. */
 export interface OperationLogStore {
   addSysLog(entry: SysLogEntry): Promise<unknown>;
-  getUnsyncedLogs(limit: number): Promise<Row[]>;
+  getUnsyncedLogs(limit: number, author?: string): Promise<Row[]>;
+  unsentByAuthor(): Promise<Record<string, number>>;
   markLogsSynced(ids: string[]): Promise<unknown>;
 }
 
@@ -34,6 +35,12 @@ export interface LogServerLink {
 export type LogSyncResult =
   | { success: true; count: number; result?: unknown }
   | { success: false; count: 0; error: string };
+
+/** The entries an answer names as taken but not applied (a decision its user may not make). */
+function refusedIds(answer: unknown): Set<string> {
+  const refused = typeof answer === 'object' && answer !== null ? (answer as { refused?: unknown }).refused : undefined;
+  return new Set(Array.isArray(refused) ? refused.map(String) : []);
+}
 
 export class OperationLogger {
   // uploads run one after another; each never rejects, so the chain never breaks
@@ -84,7 +91,7 @@ export class OperationLogger {
   }
 
   /**
-   * Sends the oldest 100 unsynced entries and marks them synced. Never fails.
+   * Sends the oldest 100 unsynced entries of the signed-in user and marks them synced. Never fails.
    * A call made while an upload runs waits for it, so that no entry goes out twice.
    */
   syncLogs(): Promise<LogSyncResult> {
@@ -95,14 +102,28 @@ export class OperationLogger {
 
   private async uploadBatch(): Promise<LogSyncResult> {
     try {
-      const logs = await this.db.getUnsyncedLogs(UPLOAD_BATCH);
+      // the PC judges an entry by the token's user: another user's decisions would not count
+      const logs = await this.db.getUnsyncedLogs(UPLOAD_BATCH, this.userName());
       if (logs.length === 0) return { success: true, count: 0 };
       const result = await this.server.submitLogs(logs);
-      await this.db.markLogsSynced(logs.map((row) => String(row.id)));
-      return { success: true, count: logs.length, result };
+      const refused = refusedIds(result);
+      const accepted = logs.map((row) => String(row.id)).filter((id) => !refused.has(id));
+      if (refused.size > 0) log.warn(`服务器未采纳 ${refused.size} 条日志，保留待下次发送`);
+      await this.db.markLogsSynced(accepted);
+      return { success: true, count: accepted.length, result };
     } catch (err) {
       log.warn('同步日志失败:', err);
       return { success: false, count: 0, error: errorMessage(err) };
+    }
+  }
+
+  /** How many entries wait to be sent, by the user who made them: another user's wait for that user's sign-in. */
+  async unsentByAuthor(): Promise<Record<string, number>> {
+    try {
+      return await this.db.unsentByAuthor();
+    } catch (err) {
+      log.warn('统计未发送日志失败:', err);
+      return {};
     }
   }
 

@@ -33,7 +33,7 @@ describe('a decision on the phone reaches the PC', () => {
     expect(await localRow(id)).toMatchObject({ status: 'pending' });
 
     await review.decide(id, 'approved', '材料齐全');
-    await h.sync._autoSyncPull();
+    await h.sync.autoSyncPull();
     expect(await localRow(id)).toMatchObject({ status: 'approved', review_user: 'admin', review_remark: '材料齐全' });
     expect(pcStatus(id)).toMatchObject({ status: 'pending' });
 
@@ -65,7 +65,7 @@ describe('a decision on the phone reaches the PC', () => {
     await h.sync.fullSync();
     // a later local change without a log entry is not a decision: the pull restores the PC's copy
     await h.db.query(`UPDATE "pending_data" SET "status" = 'approved' WHERE "id" = ?`, [id]);
-    await h.sync._autoSyncPull();
+    await h.sync.autoSyncPull();
     expect(await localRow(id)).toMatchObject({ status: 'rejected', review_user: 'admin' });
   });
 

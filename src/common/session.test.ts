@@ -253,7 +253,7 @@ describe('users pulled with their password as typed on the PC', () => {
       { id: '13', username: 'server_hashed', password: SERVER_HASH, role: 'sub' },
     ];
     phone.server.setRows('sys_user', users('lisi-pw'));
-    await phone.sync._pullSingleTable(USERS);
+    await phone.sync.pullSingleTable(USERS);
     const first = await storedPasswords(phone);
     expect(first.lisi).toMatch(/^pbkdf2-sha256\$310000\$/);
     expect(first.wangwu).toMatch(/^pbkdf2-sha256\$310000\$/);
@@ -264,11 +264,11 @@ describe('users pulled with their password as typed on the PC', () => {
     await expect(phone.session.signInLocal('lisi', 'lisi-pw')).resolves.toMatchObject({ ok: true });
     await expect(phone.session.signInLocal('lisi', 'wrong')).resolves.toEqual({ ok: false, reason: 'wrong_password' });
 
-    await phone.sync._pullSingleTable(USERS);
+    await phone.sync.pullSingleTable(USERS);
     expect(await storedPasswords(phone)).toEqual(first);
 
     phone.server.setRows('sys_user', users('lisi-new'));
-    await phone.sync._pullSingleTable(USERS);
+    await phone.sync.pullSingleTable(USERS);
     const third = await storedPasswords(phone);
     expect(third.lisi).not.toBe(first.lisi);
     expect(third.wangwu).toBe(first.wangwu);

@@ -99,6 +99,8 @@ export interface MinimalServer {
   reviews: Review[];
   /** the rows of every "/api/logs" call */
   logs: unknown[];
+  /** the review decisions of the operation log that a main account's token sent */
+  decisions: { user: string; content: string }[];
   /** uploaded files by their server path */
   files: Map<string, Buffer>;
   /** every request, oldest first */
@@ -130,7 +132,7 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
   const tokens = new Map<string, MinimalUser>();
   const faults: { rule: MinimalFault; left: number }[] = [];
   const timers = new Set<NodeJS.Timeout>();
-  const state = { inserts: [] as MinimalServer['inserts'], reviews: [] as Review[], logs: [] as unknown[], files: new Map<string, Buffer>(), received: [] as ReceivedRequest[] };
+  const state = { inserts: [] as MinimalServer['inserts'], reviews: [] as Review[], logs: [] as unknown[], decisions: [] as MinimalServer['decisions'], files: new Map<string, Buffer>(), received: [] as ReceivedRequest[] };
 
   // ---- answers ----
 
@@ -275,8 +277,18 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
       return answer(res, submit(payload, user));
     }
     if (route === 'POST /api/logs') {
-      state.logs.push(...(Array.isArray(payload.logs) ? payload.logs : []));
-      return answer(res, '{"success":true}');
+      const logs: unknown[] = Array.isArray(payload.logs) ? payload.logs : [];
+      state.logs.push(...logs);
+      // a decision counts only under a main account's token; the others are named as not applied
+      const user = tokens.get(/^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '');
+      const main = user !== undefined && user.role !== 'sub' && user.role !== 'slave';
+      const refused: string[] = [];
+      for (const entry of logs as Row[]) {
+        if (entry?.op_module !== 'audit') continue;
+        if (main) state.decisions.push({ user: user.username, content: String(entry.content) });
+        else refused.push(String(entry.id));
+      }
+      return answer(res, JSON.stringify({ success: true, count: logs.length, ...(refused.length > 0 ? { refused } : {}) }));
     }
     if (route === 'GET /api/heartbeat') return answer(res, '{"success":true}');
     res.writeHead(404).end();

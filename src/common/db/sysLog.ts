@@ -32,9 +32,16 @@ export class SysLogStore {
     });
   }
 
-  /** The oldest entries not yet sent. */
-  getUnsyncedLogs(limit = 100): Promise<Row[]> {
-    return this.db.query('SELECT * FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time" ASC LIMIT ?', [limit]);
+  /** The oldest entries not yet sent; only `author`'s when one is named. */
+  getUnsyncedLogs(limit = 100, author?: string): Promise<Row[]> {
+    if (author === undefined) return this.db.query('SELECT * FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time" ASC LIMIT ?', [limit]);
+    return this.db.query('SELECT * FROM "sys_log" WHERE "synced" = 0 AND "source_user" = ? ORDER BY "create_time" ASC LIMIT ?', [author, limit]);
+  }
+
+  /** How many entries wait to be sent, by the user who made them. */
+  async unsentByAuthor(): Promise<Record<string, number>> {
+    const rows = await this.db.query('SELECT "source_user" AS "author", COUNT(*) AS "n" FROM "sys_log" WHERE "synced" = 0 GROUP BY 1 ORDER BY 1');
+    return Object.fromEntries(rows.map((row) => [String(row.author ?? ''), Number(row.n)]));
   }
 
   async markLogsSynced(ids: unknown[] | null | undefined): Promise<void> {

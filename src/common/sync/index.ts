@@ -5,20 +5,26 @@ import type { ServerConfig } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
 import type { SyncTableEntry } from '../registry';
+import { BackgroundWork } from './background';
+import { SyncLock, type LockKind } from './lock';
 import { MediaSync, type UploadMediaResult } from './media';
 import { Puller, type PullResult, type TableResult } from './pull';
 import { Pusher, type PendingSubmission, type PushResult, type QueueEntry, type SubmitAction, type SubmitRefreshResult, type SubmitResult } from './push';
 import { PendingQueue, type QueueSummary } from './queue';
-import { SyncRuns, type SyncHistoryEntry, type SyncResult, type SyncStateInfo, type SyncStateName, type SyncStatusRecord } from './runs';
+import { SyncRuns, type SyncHistoryEntry, type SyncResult, type SyncStateInfo } from './runs';
 import { SyncScheduler, type LifecycleHost, type SyncLogPage } from './schedule';
 import { SyncState, errorMessage, type ProgressFn, type SyncDeps, type SyncFailure } from './state';
+import { SyncStatusStore, type LastRun, type RunningWork, type SyncCounts, type SyncStateName, type SyncStatus, type SyncStatusRecord } from './status';
 
 const log = diag('[同步]');
 
 export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitRefreshResult, SubmitResult, SyncFailure };
 export type { SyncHistoryEntry, SyncLogPage, SyncResult, SyncStateInfo, SyncStateName, SyncStatusRecord, TableResult, UploadMediaResult };
+export type { LastRun, LockKind, RunningWork, SyncCounts, SyncStatus };
+export { lockBusyText } from './lock';
 export { PENDING_QUEUE_KEY } from './queue';
-export { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY, SYNC_STATUS_KEY } from './runs';
+export { SYNC_HISTORY_KEY } from './runs';
+export { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 export { AUTO_SYNC_KEY } from './schedule';
 
 export interface SyncServiceDeps extends SyncDeps {
@@ -29,7 +35,10 @@ export interface SyncServiceDeps extends SyncDeps {
 }
 
 export class SyncService {
-  private readonly state = new SyncState();
+  private readonly lock = new SyncLock();
+  private readonly background = new BackgroundWork();
+  private readonly status: SyncStatusStore;
+  private readonly state: SyncState;
   private readonly queue: PendingQueue;
   private readonly media: MediaSync;
   private readonly puller: Puller;
@@ -38,7 +47,12 @@ export class SyncService {
   private readonly scheduler: SyncScheduler;
 
   constructor(deps: SyncServiceDeps) {
-    const { state } = this;
+    const status = new SyncStatusStore(deps.settings);
+    this.status = status;
+    const { lock, background } = this;
+    lock.onChange(() => status.setRunning(lock.holder));
+    const state = new SyncState((percent, message) => status.progress(percent, message));
+    this.state = state;
     this.queue = new PendingQueue(deps);
     const { queue } = this;
     // a queue an older version kept in the settings store moves into its table at start
@@ -47,39 +61,61 @@ export class SyncService {
     this.puller = new Puller({
       ...deps,
       state,
-      downloadFormMedia: (records) => void this.media._syncFormMediaFiles(records),
+      downloadFormMedia: (records) =>
+        background.start('同步表单媒体', async (signal) => status.mediaDone(await this.media.syncFormMediaFiles(records, signal))),
       queuedIds: (table) => queue.idsOf(table),
     });
-    this.pusher = new Pusher({ ...deps, state, queue, media: this.media, pullTable: (entry) => this.puller._pullSingleTable(entry) });
-    this.runs = new SyncRuns({ ...deps, state, puller: this.puller, pusher: this.pusher });
-    this.scheduler = new SyncScheduler({ ...deps, state, puller: this.puller, pusher: this.pusher, runs: this.runs });
+    this.pusher = new Pusher({ ...deps, state, queue, media: this.media, pullTable: (entry) => this.puller.pullSingleTable(entry) });
+    this.runs = new SyncRuns({ ...deps, state, status, lock, puller: this.puller, pusher: this.pusher });
+    this.scheduler = new SyncScheduler({ ...deps, status, lock, puller: this.puller, pusher: this.pusher, runs: this.runs });
     this.scheduler.setupNetworkListener(deps.network);
     if (deps.app) this.scheduler.registerLifecycle(deps.app);
   }
 
-  // ---- state ----
+  // ---- the lock, background work and status ----
+
+  /**
+   * Runs `fn` under the engine's one lock, after the work that holds it now: sync runs,
+   * automatic pulls, the reconnect push, backup exports, clearing data and signing out never overlap.
+   */
+  withLock<T>(kind: LockKind, fn: () => Promise<T>): Promise<T> {
+    return this.lock.withLock(kind, fn);
+  }
+
+  /** Stops the work the engine started in the background (media downloads) and waits until it has ended. */
+  dispose(): Promise<void> {
+    return this.background.dispose();
+  }
+
+  /** Signs the user out once the work in progress has ended: no timer, download or upload goes on for them. */
+  signOut(leave: () => void): Promise<void> {
+    return this.lock.withLock('signout', async () => {
+      this.stopAutoSync();
+      this.stopHeartbeat();
+      await this.background.dispose();
+      leave();
+    });
+  }
+
+  /** What runs now, how the last run ended, and the connection. */
+  get syncStatus(): SyncStatus {
+    return this.status.current;
+  }
+
+  subscribe(fn: (status: SyncStatus) => void): () => void {
+    return this.status.subscribe(fn);
+  }
+
+  /** The stored outcome of the last run is cleared with the cache. */
+  forgetLastRun(): void {
+    this.status.forget();
+  }
 
   get isSyncing(): boolean {
-    return this.state.isSyncing;
+    return this.lock.busy;
   }
 
-  get syncProgress(): number {
-    return this.state.syncProgress;
-  }
-
-  get syncMessage(): string {
-    return this.state.syncMessage;
-  }
-
-  get syncState(): SyncStateName {
-    return this.runs.syncState;
-  }
-
-  get syncStateMessage(): string {
-    return this.runs.syncStateMessage;
-  }
-
-  get _currentSyncFailures(): SyncFailure[] {
+  get currentSyncFailures(): SyncFailure[] {
     return this.state.currentFailures;
   }
 
@@ -97,12 +133,12 @@ export class SyncService {
     return this.pusher.hasPendingData();
   }
 
-  _pushPendingData(progress?: ProgressFn): Promise<PushResult> {
-    return this.pusher._pushPendingData(progress);
+  pushPendingData(progress?: ProgressFn): Promise<PushResult> {
+    return this.pusher.pushPendingData(progress);
   }
 
-  _addToPendingQueue(entry: PendingSubmission): Promise<void> {
-    return this.pusher._addToPendingQueue(entry);
+  addToPendingQueue(entry: PendingSubmission): Promise<void> {
+    return this.pusher.addToPendingQueue(entry);
   }
 
   /** The queued changes, oldest first. */
@@ -139,36 +175,37 @@ export class SyncService {
     return this.pusher.submitQueuedAndRefresh(queued, progress);
   }
 
-  _localToRemoteTableName(table: string): string {
-    return this.pusher._localToRemoteTableName(table);
+  localToRemoteTableName(table: string): string {
+    return this.pusher.localToRemoteTableName(table);
   }
 
-  _getCurrentUser(): string {
-    return this.pusher._getCurrentUser();
+  getCurrentUser(): string {
+    return this.pusher.getCurrentUser();
   }
 
   // ---- pull ----
 
-  _pullAllTables(progress?: ProgressFn): Promise<PullResult> {
-    return this.puller._pullAllTables(progress);
+  pullAllTables(progress?: ProgressFn): Promise<PullResult> {
+    return this.puller.pullAllTables(progress);
   }
 
-  _pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
-    return this.puller._pullSingleTable(entry);
+  pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
+    return this.puller.pullSingleTable(entry);
   }
 
   // ---- media ----
 
-  _uploadFormLocalMedia(record: Row): Promise<UploadMediaResult> {
-    return this.media._uploadFormLocalMedia(record);
+  uploadFormLocalMedia(record: Row): Promise<UploadMediaResult> {
+    return this.media.uploadFormLocalMedia(record);
   }
 
-  _uploadSingleFile(path: string, config: ServerConfig, syncKey: string): Promise<string> {
-    return this.media._uploadSingleFile(path, config, syncKey);
+  uploadSingleFile(path: string, config: ServerConfig, syncKey: string): Promise<string> {
+    return this.media.uploadSingleFile(path, config, syncKey);
   }
 
-  _syncFormMediaFiles(records: Row[]): Promise<void> {
-    return this.media._syncFormMediaFiles(records);
+  /** Downloads the media of form records in the background, as a pull does. */
+  syncFormMediaFiles(records: Row[]): void {
+    this.background.start('同步表单媒体', async (signal) => this.status.mediaDone(await this.media.syncFormMediaFiles(records, signal)));
   }
 
   // ---- runs, status, history, state ----
@@ -185,16 +222,8 @@ export class SyncService {
     return this.runs.getLastSyncTime();
   }
 
-  setLastSyncTime(seconds: number): void {
-    this.runs.setLastSyncTime(seconds);
-  }
-
   getSyncStatus(): SyncStatusRecord | Record<string, never> {
     return this.runs.getSyncStatus();
-  }
-
-  saveSyncStatus(status: SyncStatusRecord): void {
-    this.runs.saveSyncStatus(status);
   }
 
   addSyncHistory(entry: Omit<SyncHistoryEntry, 'time'>): void {
@@ -209,12 +238,8 @@ export class SyncService {
     return this.runs.getSyncStateInfo();
   }
 
-  _setSyncState(state: SyncStateName, message: string): void {
-    this.runs._setSyncState(state, message);
-  }
-
-  _sendHeartbeat(): Promise<void> {
-    return this.runs._sendHeartbeat();
+  sendHeartbeat(): Promise<void> {
+    return this.runs.sendHeartbeat();
   }
 
   // ---- scheduling ----
@@ -227,8 +252,8 @@ export class SyncService {
     this.scheduler.stopAutoSync();
   }
 
-  _autoSyncPull(progress?: ProgressFn): Promise<PullResult | undefined> {
-    return this.scheduler._autoSyncPull(progress);
+  autoSyncPull(progress?: ProgressFn): Promise<PullResult | undefined> {
+    return this.scheduler.autoSyncPull(progress);
   }
 
   startHeartbeat(): void {
@@ -239,12 +264,12 @@ export class SyncService {
     this.scheduler.stopHeartbeat();
   }
 
-  _doHeartbeatCheck(): Promise<void> {
-    return this.scheduler._doHeartbeatCheck();
+  doHeartbeatCheck(): Promise<void> {
+    return this.scheduler.doHeartbeatCheck();
   }
 
-  _retryPendingOnReconnect(): Promise<void> {
-    return this.scheduler._retryPendingOnReconnect();
+  retryPendingOnReconnect(): Promise<void> {
+    return this.scheduler.retryPendingOnReconnect();
   }
 
   getSyncLogs(page?: number, pageSize?: number): Promise<SyncLogPage> {

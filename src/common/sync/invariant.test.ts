@@ -252,9 +252,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const ENGINE = [
     () => h.sync.fullSync().catch(() => undefined),
     () => h.sync.incrementalSync().catch(() => undefined),
-    () => h.sync._autoSyncPull().catch(() => undefined),
-    () => h.sync._retryPendingOnReconnect(),
-    () => h.sync._doHeartbeatCheck(),
+    () => h.sync.autoSyncPull().catch(() => undefined),
+    () => h.sync.retryPendingOnReconnect(),
+    () => h.sync.doHeartbeatCheck(),
     async () => {
       h.platform.network.goOffline();
       h.platform.network.goOnline();

@@ -35,14 +35,14 @@ afterAll(async () => {
 describe('upload of a form record\'s local media', () => {
   it('never throws, whatever data_json holds', async () => {
     await fc.assert(fc.asyncProperty(fc.oneof(jsonText, dataJson, jsonObject, fc.anything()), async (data) => {
-      await media._uploadFormLocalMedia({ id: '1', data_json: data });
+      await media.uploadFormLocalMedia({ id: '1', data_json: data });
     }), { numRuns: RUNS });
   });
 
   it('changes nothing but the uploaded paths', async () => {
     await fc.assert(fc.asyncProperty(dataJson, async (text) => {
       const before = JSON.parse(text) as Record<string, unknown>;
-      const result = await media._uploadFormLocalMedia({ id: '1', data_json: text });
+      const result = await media.uploadFormLocalMedia({ id: '1', data_json: text });
       // (only an updated text is ever used)
       if (!result.updated) return;
       const after = JSON.parse(result.dataJson) as Record<string, unknown>;
@@ -69,13 +69,13 @@ describe('examples', () => {
     { name: 'a text field after an uploaded photo keeps its spaces', data: { 1: '_doc/photos/a.jpg', 2: ' 有空格 ' }, field: '2' },
     { name: 'a text field after an uploaded photo keeps its ";" as written', data: { 1: '_doc/photos/a.jpg', 2: 'a; b' }, field: '2' },
   ])('$name', async ({ data, field }) => {
-    const result = await media._uploadFormLocalMedia({ id: '1', data_json: JSON.stringify(data) });
+    const result = await media.uploadFormLocalMedia({ id: '1', data_json: JSON.stringify(data) });
     expect(result.updated).toBe(true);
     expect((JSON.parse(result.dataJson) as Record<string, unknown>)[field]).toBe(data[field as '2']);
   });
 
   it.each(['12345678901234567890', '9007199254740993', '1E400'])('keeps the number %s in another field as written', async (number) => {
-    const result = await media._uploadFormLocalMedia({ id: '1', data_json: `{"1":"_doc/photos/a.jpg","2":${number}}` });
+    const result = await media.uploadFormLocalMedia({ id: '1', data_json: `{"1":"_doc/photos/a.jpg","2":${number}}` });
     expect(result.updated).toBe(true);
     expect(result.dataJson).toContain(`"2":${number}`);
   });

@@ -10,6 +10,12 @@ import { errorMessage, isMap, type SyncDeps } from './state';
 const log = diag('[同步]');
 const fileLog = diag('[文件同步]');
 
+export interface MediaCount {
+  total: number;
+  success: number;
+  fail: number;
+}
+
 export interface UploadMediaResult {
   updated: boolean;
   dataJson: string;
@@ -21,7 +27,7 @@ export class MediaSync {
   constructor(private readonly deps: Pick<SyncDeps, 'api' | 'fileSync'>) {}
 
   /** Replaces the local paths in a form record's data by the server paths of their uploads. */
-  async _uploadFormLocalMedia(record: Row | null | undefined): Promise<UploadMediaResult> {
+  async uploadFormLocalMedia(record: Row | null | undefined): Promise<UploadMediaResult> {
     const original = record?.data_json;
     const unchanged = { updated: false, dataJson: typeof original === 'string' ? original : original ? JSON.stringify(original) : '' };
     if (!record || !original) return unchanged;
@@ -49,7 +55,7 @@ export class MediaSync {
       for (const [i, part] of parts.entries()) {
         if (STAYS.some((prefix) => part.startsWith(prefix))) continue;
         try {
-          const serverPath = await this._uploadSingleFile(part, config, key);
+          const serverPath = await this.uploadSingleFile(part, config, key);
           if (serverPath) {
             parts[i] = serverPath;
             updated = uploaded = true;
@@ -65,17 +71,17 @@ export class MediaSync {
   }
 
   /** Uploads one local file; completes with its server path ("" for an empty path). */
-  _uploadSingleFile(path: string, config: ServerConfig, syncKey: string): Promise<string> {
+  uploadSingleFile(path: string, config: ServerConfig, syncKey: string): Promise<string> {
     return this.deps.fileSync.uploadMediaFile(path, config, syncKey);
   }
 
-  /** Downloads the missing media of pulled form records, one record after another. Never fails. */
-  async _syncFormMediaFiles(records: readonly Row[]): Promise<void> {
-    if (records.length === 0) return;
+  /** Downloads the missing media of pulled form records, one record after another, until `signal` aborts. Never fails. */
+  async syncFormMediaFiles(records: readonly Row[], signal: AbortSignal): Promise<MediaCount> {
     const sum = { total: 0, success: 0, fail: 0 };
     for (const record of records) {
+      if (signal.aborted) break;
       try {
-        const count = await this.deps.fileSync.syncRecordMediaFiles(record);
+        const count = await this.deps.fileSync.syncRecordMediaFiles(record, signal);
         sum.total += count.total;
         sum.success += count.success;
         sum.fail += count.fail;
@@ -83,6 +89,7 @@ export class MediaSync {
         fileLog.warn('同步记录媒体失败:', String(record.id), errorMessage(error));
       }
     }
-    fileLog.log(`媒体文件同步完成：共 ${sum.total}，成功 ${sum.success}，失败 ${sum.fail}`);
+    if (records.length > 0) fileLog.log(`媒体文件同步${signal.aborted ? '已停止' : '完成'}：共 ${sum.total}，成功 ${sum.success}，失败 ${sum.fail}`);
+    return sum;
   }
 }

@@ -2,7 +2,7 @@
 // reached and refusing us), the connection state it leaves, and what the screen shows.
 import { MSG_NO_SERVER, MSG_PROBE_FAILED, MSG_SESSION_EXPIRED, type ApiFailure } from '../api';
 import type { TableResult } from './pull';
-import type { SyncStateName } from './runs';
+import type { SyncStateName } from './status';
 import { errorMessage } from './state';
 
 export interface Unreached {

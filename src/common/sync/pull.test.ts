@@ -80,7 +80,7 @@ describe('pulling from the PC server', () => {
 
   it.each(['code-data', 'bare', 'records', 'data-records', 'list'] as const)('mirrors a table sent in the %s form', async (envelope) => {
     h = await createSyncHarness({ seedCounts: { resident: 7 }, envelope });
-    const result = await h.sync._pullSingleTable(entry('resident'));
+    const result = await h.sync.pullSingleTable(entry('resident'));
     expect(result).toMatchObject({ table: 'resident', total: 7, success: 7, fail: 0, deleted: 0, dbCount: 7 });
     const local = await h.db.query('SELECT * FROM resident ORDER BY id');
     expect(local.every((r) => r.sync_status === 1 && typeof r.sync_time === 'number')).toBe(true);
@@ -89,7 +89,7 @@ describe('pulling from the PC server', () => {
   it('keeps every local row when the server has none', async () => {
     h = await createSyncHarness();
     await h.db.insert('resident', { id: 'mine', name: '本地', sync_status: 1 });
-    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 0, deleted: 0, note: NOTE_SERVER_EMPTY });
+    expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 0, deleted: 0, note: NOTE_SERVER_EMPTY });
     expect(await localIds('resident')).toEqual(['mine']);
   });
 
@@ -98,7 +98,7 @@ describe('pulling from the PC server', () => {
     const [kept] = h.serverRows('resident');
     for (let i = 0; i < 9; i++) await h.db.insert('resident', { id: `old-${i}`, name: `旧${i}`, sync_status: 1 });
     await h.db.insert('resident', { id: 'new-on-phone', name: '新', sync_status: 0 });
-    const result = await h.sync._pullSingleTable(entry('resident'));
+    const result = await h.sync.pullSingleTable(entry('resident'));
     expect(result).toMatchObject({ total: 1, success: 1, deleted: 9 });
     expect(await localIds('resident')).toEqual([String(kept.id), 'new-on-phone'].sort());
   });
@@ -111,14 +111,14 @@ describe('pulling from the PC server', () => {
     vi.spyOn(h.db, 'query').mockImplementation((sql, params) =>
       /"sync_status" = 0/.test(sql) ? Promise.reject(new Error('SQL操作超时: SELECT "id"')) : query(sql, params),
     );
-    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
+    expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
     expect(await localIds('resident')).toEqual(expect.arrayContaining(['gone-on-server', 'new-on-phone']));
   });
 
   it('deletes what the server dropped from a table without a sync_status column', async () => {
     h = await createSyncHarness({ seedCounts: { sys_config: 1 } });
     await h.db.insert('sys_config', { id: 'gone-on-server', key: 'old_key', value: 'v' });
-    expect(await h.sync._pullSingleTable(entry('sys_config'))).toMatchObject({ total: 1, success: 1, deleted: 1 });
+    expect(await h.sync.pullSingleTable(entry('sys_config'))).toMatchObject({ total: 1, success: 1, deleted: 1 });
     expect(await localIds('sys_config')).not.toContain('gone-on-server');
   });
 
@@ -126,7 +126,7 @@ describe('pulling from the PC server', () => {
     h = await createSyncHarness();
     for (const name of ['无号一', '无号二', '无号三']) h.server.db.prepare('INSERT INTO resident (id, name) VALUES (NULL, ?)').run(name);
     await h.db.insert('resident', { id: 'local', name: '本地', sync_status: 1 });
-    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, deleted: 0, dbCount: 4 });
+    expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, deleted: 0, dbCount: 4 });
   });
 
   it('writes the first of two records with one identity number and deletes neither id', async () => {
@@ -135,7 +135,7 @@ describe('pulling from the PC server', () => {
     insert.run('a', '甲', '110101199001011234');
     insert.run('b', '乙', '110101199001011234');
     await h.db.insert('resident', { id: 'b', name: '乙的旧副本', sync_status: 1 });
-    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
+    expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 1, success: 1, deleted: 0 });
     expect((await h.db.getById('resident', 'b'))?.name).toBe('乙的旧副本');
   });
 
@@ -143,9 +143,9 @@ describe('pulling from the PC server', () => {
     h = await createSyncHarness();
     const insert = h.server.db.prepare('INSERT INTO cert_template (id, name, type) VALUES (?, ?, ?)');
     for (let i = 0; i < 60; i++) insert.run(`t${i}`, i === 3 ? null : `模板${i}`, '证明');
-    const result = await h.sync._pullSingleTable(entry('certificate_templates'));
+    const result = await h.sync.pullSingleTable(entry('certificate_templates'));
     expect(result).toMatchObject({ total: 60, success: 59, fail: 1, dbCount: 59 });
-    expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: 't3', reason: expect.stringContaining('NOT NULL') }]);
+    expect(h.sync.currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: 't3', reason: expect.stringContaining('NOT NULL') }]);
   });
 
   it('keeps the local sign-in verifier of pulled users by id, else by user name', async () => {
@@ -154,7 +154,7 @@ describe('pulling from the PC server', () => {
     const admin = users.find((u) => u.username === 'admin')!;
     await h.db.insert('sys_user', { id: String(admin.id), username: 'admin-old-name', local_password: 'salt$hash-admin' });
     await h.db.insert('sys_user', { id: 'cached-zhangsan', username: 'zhangsan', local_password: 'salt$hash-zs' });
-    await h.sync._pullSingleTable(entry('sys_user'));
+    await h.sync.pullSingleTable(entry('sys_user'));
     const local = await h.db.query('SELECT username, local_password FROM sys_user ORDER BY username');
     expect(Object.fromEntries(local.map((u) => [u.username, u.local_password]))).toMatchObject({ admin: 'salt$hash-admin', zhangsan: 'salt$hash-zs' });
   });
@@ -163,7 +163,7 @@ describe('pulling from the PC server', () => {
     h = await createSyncHarness({ seedCounts: { resident: 3, household: 2 } });
     h.server.faults.add({ kind: 'reset', path: '/api/data' });
     const progress: number[] = [];
-    const result = await h.sync._pullAllTables((p) => progress.push(p));
+    const result = await h.sync.pullAllTables((p) => progress.push(p));
     expect(result.tableResults).toHaveLength(SYNC_TABLES.length);
     expect(result.tableResults[0]).toMatchObject({ table: 'resident', fail: 1, error: expect.any(String) });
     expect(result.tableResults[1]).toMatchObject({ table: 'household', success: 2 });
@@ -174,8 +174,8 @@ describe('pulling from the PC server', () => {
 
   it('fetches the photos of pulled form records in the background', async () => {
     h = await createSyncHarness({ seedCounts: { custom_forms: 1, custom_form_data: 2 } });
-    await h.sync._pullSingleTable(entry('custom_form_fields'));
-    await h.sync._pullSingleTable(entry('custom_form_data'));
+    await h.sync.pullSingleTable(entry('custom_form_fields'));
+    await h.sync.pullSingleTable(entry('custom_form_data'));
     const photos = h.serverRows('custom_form_data').flatMap((r) => String(r.data_json).match(/custom_form_files\/[\w.]+/g) ?? []);
     expect(photos.length).toBeGreaterThan(0);
     await vi.waitFor(async () => {
@@ -197,7 +197,7 @@ describe('pulling from a PC server that makes the least generous choices', () =>
     const ids = ['1234567890123456789', '9007199254740993', '1000000000000000000000', '7'];
     h = await createMinimalSyncHarness({ ids: 'number', tables: { resident: ids.map((id, i) => ({ id, name: `居民${i}` })) } });
     for (let pull = 0; pull < 2; pull++) {
-      expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 4, success: 4, deleted: 0, dbCount: 4 });
+      expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 4, success: 4, deleted: 0, dbCount: 4 });
     }
     // stored in the same text form as the ids the pull compares with
     const compared = serverIds(extractRecords(await h.api.fetchTableData('resident')));
@@ -207,7 +207,7 @@ describe('pulling from a PC server that makes the least generous choices', () =>
   it('never writes a pulled rowid over an undelivered local row of a system table', async () => {
     h = await createMinimalSyncHarness({ tables: { custom_form_data: [{ id: 'pc-1', form_id: 'f', data_json: '{}', RowId: 1 }] } });
     await h.db.insert('custom_form_data', { id: 'made-on-phone', form_id: 'f', data_json: '{"1":"甲"}', sync_status: 0 });
-    expect(await h.sync._pullSingleTable(entry('custom_form_data'))).toMatchObject({ success: 1, deleted: 0 });
+    expect(await h.sync.pullSingleTable(entry('custom_form_data'))).toMatchObject({ success: 1, deleted: 0 });
     expect(await localIds('custom_form_data')).toEqual(['made-on-phone', 'pc-1']);
   });
 
@@ -224,10 +224,10 @@ describe('pulling from a PC server that makes the least generous choices', () =>
         cert_template: [{ uuid: odd, name: null }],
       },
     });
-    expect(await h.sync._pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, fail: 0, deleted: 0 });
+    expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, fail: 0, deleted: 0 });
     expect((await h.db.getById('resident', 'a'))?.name).toBe('{"toString":0}');
-    expect(await h.sync._pullSingleTable(entry('certificate_templates'))).toMatchObject({ total: 1, success: 0, fail: 1 });
-    expect(h.sync._currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
+    expect(await h.sync.pullSingleTable(entry('certificate_templates'))).toMatchObject({ total: 1, success: 0, fail: 1 });
+    expect(h.sync.currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
   });
 });
 
@@ -254,7 +254,7 @@ describe('ids in whatever form the answer was read', () => {
       fc.asyncProperty(fc.uniqueArray(anyId.filter((id) => idText(id) !== undefined), { minLength: 1, maxLength: 6, selector: idText }), async (ids) => {
         await h.db.delete('resident');
         answer = ids.map((id, i) => ({ id, name: `居民${i}` }));
-        expect(await h.sync._pullSingleTable(resident)).toMatchObject({ success: ids.length, deleted: 0 });
+        expect(await h.sync.pullSingleTable(resident)).toMatchObject({ success: ids.length, deleted: 0 });
         expect((await h.db.getAllIds('resident')).sort()).toEqual([...serverIds(answer)].sort());
       }),
       { numRuns: 200 },
@@ -272,7 +272,7 @@ describe('what a full pull logs', () => {
     h = await createSyncHarness({ seed: 'small' });
     const diag = captureDiag();
     try {
-      const result = await h.sync._pullAllTables();
+      const result = await h.sync.pullAllTables();
       expect(result.fail).toBe(0);
     } finally {
       diag.stop();
@@ -333,7 +333,7 @@ describe('writing a pulled table on a slow database', () => {
     // one 50-row statement takes a fifth of its 5 s time-out: 20 of them take 20 s
     driver.msPerStatement = 1000;
     driver.inserts.length = 0;
-    const written = puller._batchUpsert('resident', records);
+    const written = puller.batchUpsert('resident', records);
     await vi.runAllTimersAsync();
     driver.msPerStatement = 0;
     vi.useRealTimers();

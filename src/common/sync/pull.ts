@@ -179,14 +179,14 @@ export class Puller {
   constructor(private readonly deps: PullDeps) {}
 
   /** Pulls the sync tables one after another; a table that cannot be fetched counts one failure. */
-  async _pullAllTables(progress?: ProgressFn): Promise<PullResult> {
+  async pullAllTables(progress?: ProgressFn): Promise<PullResult> {
     const result: PullResult = { total: 0, success: 0, fail: 0, deleted: 0, tableResults: [] };
     const n = SYNC_TABLES.length;
     for (const [k, entry] of SYNC_TABLES.entries()) {
       this.deps.state.report(progress, 35 + (k / n) * 50, `正在拉取${entry.label}...`);
       let table: TableResult;
       try {
-        table = await this._pullSingleTable(entry);
+        table = await this.pullSingleTable(entry);
       } catch (error) {
         log.warn(`拉取${entry.label}失败:`, errorMessage(error));
         table = { table: entry.name, total: 0, success: 0, fail: 1, deleted: 0, error: errorMessage(error) };
@@ -202,7 +202,7 @@ export class Puller {
   }
 
   /** Fetches one table and mirrors it; fails only when the download fails. */
-  async _pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
+  async pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
     const { db, api } = this.deps;
     const table = entry.localName;
     const fetched = extractRecords(await api.fetchTableData(entry.name)).filter(isMap);
@@ -235,13 +235,13 @@ export class Puller {
     let deleted: number;
     let dbCount: number;
     try {
-      written = await this._batchUpsert(table, records);
+      written = await this.batchUpsert(table, records);
       dbCount = await db.count(table);
       if (dbCount === 0 && written > 0) syncLog.error(`${entry.label} 写入 ${written} 条后本地表为空`);
       // a table that holds just the rows written, each under a server id, has none to delete
       const onlyWritten = withoutId === 0 && written === total && dbCount === written;
       if (onlyWritten) diffLog.log(`${table} 无需删除`);
-      deleted = onlyWritten ? 0 : await this._syncDeleteByDiff(table, ids);
+      deleted = onlyWritten ? 0 : await this.syncDeleteByDiff(table, ids);
     } catch (error) {
       log.warn(`${entry.label} 写入失败:`, errorMessage(error));
       return { table: entry.name, total, success: 0, fail: total, deleted: 0, error: errorMessage(error) };
@@ -255,7 +255,7 @@ export class Puller {
   }
 
   /** Chunks of 50; a chunk that cannot be written falls back to its records one by one. */
-  async _batchUpsert(table: string, records: Row[]): Promise<number> {
+  async batchUpsert(table: string, records: Row[]): Promise<number> {
     let written = 0;
     for (const group of chunksOf(chunksOf(records, CHUNK_SIZE), CHUNKS_PER_TRANSACTION)) {
       const outcomes = await this.deps.db.batchUpsertChunks(table, group);
@@ -290,7 +290,7 @@ export class Puller {
   }
 
   /** Deletes local rows the server no longer lists, never pending ones; completes with the number gone. */
-  async _syncDeleteByDiff(table: string, ids: ReadonlySet<string>): Promise<number> {
+  async syncDeleteByDiff(table: string, ids: ReadonlySet<string>): Promise<number> {
     const { db } = this.deps;
     try {
       const local = addressable(await db.getAllIds(table));

@@ -35,7 +35,7 @@ describe('pull of one table', () => {
       h.server.options.ids = ids;
       h.server.setRows(entry.name, rows);
 
-      const result = await h.sync._pullSingleTable(entry);
+      const result = await h.sync.pullSingleTable(entry);
       expect(result.error).toBeUndefined();
       expect(result.success + result.fail).toBe(result.total);
 

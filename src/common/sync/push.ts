@@ -83,11 +83,11 @@ export class Pusher {
   constructor(private readonly deps: PushDeps) {}
 
   /** The remote name of the sync table stored locally as `table`, else the name unchanged. */
-  _localToRemoteTableName(table: string): string {
+  localToRemoteTableName(table: string): string {
     return SYNC_TABLES.find((t) => t.localName === table)?.name ?? table;
   }
 
-  _getCurrentUser(): string {
+  getCurrentUser(): string {
     return this.deps.session.currentUserName();
   }
 
@@ -112,7 +112,7 @@ export class Pusher {
 
   /** The queue entry of a change made now by the signed-in user. */
   pendingEntry(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): PendingSubmission {
-    const signedInUser = this._getCurrentUser();
+    const signedInUser = this.getCurrentUser();
     return this.current({ tableName: table, action, data, submitUser: user || signedInUser, signedInUser });
   }
 
@@ -175,7 +175,7 @@ export class Pusher {
     return this.deps.queue.summary();
   }
 
-  async _addToPendingQueue(entry: PendingSubmission): Promise<void> {
+  async addToPendingQueue(entry: PendingSubmission): Promise<void> {
     try {
       await this.deps.queue.add(this.current(entry));
     } catch (error) {
@@ -184,7 +184,7 @@ export class Pusher {
   }
 
   /** Submits the queued changes in order; the undelivered stay queued, with what screens queued meanwhile. */
-  async _pushPendingData(progress?: ProgressFn): Promise<PushResult> {
+  async pushPendingData(progress?: ProgressFn): Promise<PushResult> {
     const { state, queue } = this.deps;
     const before = await queue.entries();
     const n = before.length;
@@ -269,7 +269,7 @@ export class Pusher {
           // the server judges a change by the user of the token, the signed-in user's: a change
           // made under another sign-in would go through under rights that are not its maker's
           const author = authorOf(sending);
-          if (author && author !== this._getCurrentUser()) return { delivered: false, reason: waitsFor(author) };
+          if (author && author !== this.getCurrentUser()) return { delivered: false, reason: waitsFor(author) };
           const sent = await this.deliver(sending);
           if (sent.delivered) await this.confirm(sending, sent.answer, renames, queuedBefore);
           return sent;
@@ -392,7 +392,7 @@ export class Pusher {
   private async withUploadedMedia(table: string, action: string, data: PendingSubmission['data']): Promise<PendingSubmission['data']> {
     if (table !== 'custom_form_data' || action === 'delete' || !isMap(data) || !data.data_json) return data;
     try {
-      const uploaded = await this.deps.media._uploadFormLocalMedia(data);
+      const uploaded = await this.deps.media.uploadFormLocalMedia(data);
       if (!uploaded.updated) return data;
       // only while the row still holds what this change sent: a newer edit must not be written over
       if (!isBlank(data.id)) await this.deps.db.update(table, { data_json: uploaded.dataJson }, { id: data.id, data_json: data.data_json });
@@ -405,7 +405,7 @@ export class Pusher {
 
   private async payload(entry: PendingSubmission): Promise<SubmitPayload> {
     const { tableName: table, action, submitUser: user } = entry;
-    const remote = this._localToRemoteTableName(table);
+    const remote = this.localToRemoteTableName(table);
     const moduleName = getModuleByTable(table)?.name ?? table;
     const submit_time = nowSeconds();
     if (action === 'delete') {

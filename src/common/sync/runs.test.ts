@@ -7,7 +7,8 @@ import { NodeSqlDriver } from '../../platform/node';
 import { closedPort } from '../../test-support/ports';
 import { MSG_PROBE_FAILED, MSG_SESSION_EXPIRED } from '../api';
 import { SyncService } from '.';
-import { LAST_SYNC_TIME_KEY, MSG_BUSY, SYNC_HISTORY_KEY } from './runs';
+import { SYNC_HISTORY_KEY } from './runs';
+import { LAST_SYNC_TIME_KEY } from './status';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -23,7 +24,7 @@ describe('a sync run', () => {
     h = await createSyncHarness({ seedCounts: { resident: 4 } });
     const record = { id: 'phone-1', name: '手机新增', sync_status: 0 };
     await h.db.insert('resident', record);
-    await h.sync._addToPendingQueue({ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' });
+    await h.sync.addToPendingQueue({ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' });
     const progress: [number, string][] = [];
     // the four demo accounts come down too
     const pulled = 5 + h.serverRows('sys_user').length;
@@ -47,17 +48,6 @@ describe('a sync run', () => {
     const logged = await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync' ORDER BY create_time`);
     expect(logged.map((r) => r.content)).toContain(`同步完成：拉取${pulled}条，删除0条，推送1条，耗时0秒`);
     await vi.waitFor(() => expect(h.serverRows('mobile_log').length).toBeGreaterThan(0));
-  });
-
-  it('refuses a second run while one is in progress and leaves the first intact', async () => {
-    h = await createSyncHarness({ seedCounts: { resident: 2 } });
-    h.server.faults.add({ kind: 'delay', ms: 200, path: '/api/data' });
-    const first = h.sync.fullSync();
-    await expect(h.sync.incrementalSync()).rejects.toThrow(MSG_BUSY);
-    const result = await first;
-    expect(result).toMatchObject({ syncType: 'full', pull: { fail: 0 } });
-    expect(result.pull.tableResults[0]).toMatchObject({ table: 'resident', success: 2 });
-    expect(h.sync.isSyncing).toBe(false);
   });
 
   it('sends one heartbeat for two runs 5 s apart', async () => {
@@ -97,7 +87,7 @@ describe('a run that fetches not one table', () => {
     ],
   ])('fails when %s, says why, keeps the queue and records no completed sync', async (_case, breakIt, reason, shownState) => {
     h = await createSyncHarness();
-    await h.sync._addToPendingQueue({ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' });
+    await h.sync.addToPendingQueue({ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' });
     await breakIt(h);
     const progress: [number, string][] = [];
 

@@ -6,19 +6,15 @@ import { nowSeconds } from '../utils';
 import { UnreachedRunError, unreachedRun } from './outcome';
 import type { PullResult, Puller } from './pull';
 import type { PushResult, Pusher } from './push';
+import { lockBusyText, type SyncLock } from './lock';
 import { errorMessage, type ProgressFn, type SyncDeps, type SyncFailure, type SyncState } from './state';
+import { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY, type SyncKind, type SyncStateName, type SyncStatusRecord, type SyncStatusStore } from './status';
 
 const log = diag('[同步]');
 
-export const LAST_SYNC_TIME_KEY = 'tarvo_last_sync_time';
-export const SYNC_STATUS_KEY = 'tarvo_sync_status';
 export const SYNC_HISTORY_KEY = 'tarvo_sync_history';
 export const HISTORY_LIMIT = 50;
 export const HEARTBEAT_GAP_MS = 10000;
-export const MSG_BUSY = '正在同步中，请稍候';
-
-export type SyncStateName = 'offline' | 'syncing' | 'connected' | 'failed';
-export type SyncKind = 'full' | 'incremental';
 
 export interface SyncStateInfo {
   state: SyncStateName;
@@ -41,17 +37,6 @@ export interface SyncResult {
   push: PushResult;
 }
 
-export interface SyncStatusRecord {
-  lastSyncTime: number;
-  lastSyncType: SyncKind | 'auto';
-  lastSyncResult: '成功' | '部分成功';
-  totalRecords: number;
-  successRecords: number;
-  failRecords: number;
-  deletedRecords: number;
-  duration: number;
-}
-
 export interface SyncHistoryEntry {
   time: number;
   type: SyncKind;
@@ -68,25 +53,36 @@ export interface SyncHistoryEntry {
 
 export interface RunDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'events' | 'logger'> {
   state: SyncState;
+  status: SyncStatusStore;
+  lock: SyncLock;
   puller: Puller;
   pusher: Pusher;
+}
+
+/** The run in progress, which a second request attaches to. */
+interface CurrentRun {
+  promise: Promise<SyncResult>;
+  listeners: Set<ProgressFn>;
 }
 
 const wholeSeconds = (startMs: number) => Math.floor((Date.now() - startMs) / 1000);
 
 export class SyncRuns {
-  syncState: SyncStateName = 'offline';
-  syncStateMessage = '未连接';
-  _lastHeartbeat = 0;
+  private lastHeartbeat = 0;
+  private current: CurrentRun | null = null;
 
   constructor(private readonly deps: RunDeps) {}
 
+  get syncState(): SyncStateName {
+    return this.deps.status.current.connection.state;
+  }
+
   fullSync(progress?: ProgressFn): Promise<SyncResult> {
-    return this.run('full', progress);
+    return this.start('full', progress);
   }
 
   incrementalSync(progress?: ProgressFn): Promise<SyncResult> {
-    return this.run('incremental', progress);
+    return this.start('incremental', progress);
   }
 
   getLastSyncTime(): number {
@@ -94,16 +90,8 @@ export class SyncRuns {
     return typeof value === 'number' ? value : 0;
   }
 
-  setLastSyncTime(seconds: number): void {
-    this.deps.settings.set(LAST_SYNC_TIME_KEY, seconds);
-  }
-
   getSyncStatus(): SyncStatusRecord | Record<string, never> {
     return this.deps.settings.get<SyncStatusRecord>(SYNC_STATUS_KEY) ?? {};
-  }
-
-  saveSyncStatus(status: SyncStatusRecord): void {
-    this.deps.settings.set(SYNC_STATUS_KEY, status);
   }
 
   addSyncHistory(entry: Omit<SyncHistoryEntry, 'time'>): void {
@@ -120,23 +108,24 @@ export class SyncRuns {
   }
 
   getSyncStateInfo(): SyncStateInfo {
-    const { state } = this.deps;
-    return { state: this.syncState, message: this.syncStateMessage, isSyncing: state.isSyncing, lastSyncTime: this.getLastSyncTime(), progress: state.syncProgress };
+    const { status, lock, state } = this.deps;
+    const { connection } = status.current;
+    return { state: connection.state, message: connection.message, isSyncing: lock.busy, lastSyncTime: this.getLastSyncTime(), progress: state.syncProgress };
   }
 
-  _setSyncState(state: SyncStateName, message: string): void {
-    this.syncState = state;
-    this.syncStateMessage = message;
-    this.emit(SYNC_STATE_CHANGED, { state, message, isSyncing: this.deps.state.isSyncing });
+  /** @param isSyncing whether work goes on after this change; by default, whether the lock is held */
+  setSyncState(state: SyncStateName, message: string, isSyncing = this.deps.lock.busy): void {
+    this.deps.status.setConnection(state, message);
+    this.emit(SYNC_STATE_CHANGED, { state, message, isSyncing });
   }
 
   /** Tells the server which user is active, at most once in 10 s. Never fails. */
-  async _sendHeartbeat(): Promise<void> {
+  async sendHeartbeat(): Promise<void> {
     const now = Date.now();
-    if (now - this._lastHeartbeat < HEARTBEAT_GAP_MS) return;
-    this._lastHeartbeat = now;
+    if (now - this.lastHeartbeat < HEARTBEAT_GAP_MS) return;
+    this.lastHeartbeat = now;
     try {
-      await this.deps.api.heartbeat(this.deps.pusher._getCurrentUser());
+      await this.deps.api.heartbeat(this.deps.pusher.getCurrentUser());
     } catch (error) {
       log.log('心跳请求失败:', errorMessage(error));
     }
@@ -151,29 +140,53 @@ export class SyncRuns {
   }
 
   /**
+   * A request made while a run is in progress attaches to it: it hears that run's progress
+   * and gets its result. A run asked for while other work holds the lock waits for it.
+   */
+  private start(kind: SyncKind, progress?: ProgressFn): Promise<SyncResult> {
+    const { lock, status } = this.deps;
+    if (this.current) {
+      if (progress) {
+        this.current.listeners.add(progress);
+        const { running } = status.current;
+        if (running?.kind === 'run') progress(running.progress, running.message);
+      }
+      return this.current.promise;
+    }
+    const listeners = new Set<ProgressFn>(progress ? [progress] : []);
+    const fanOut: ProgressFn = (percent, message) => {
+      for (const fn of listeners) fn(percent, message);
+    };
+    if (lock.holder) fanOut(0, lockBusyText(lock.holder));
+    const promise = lock.withLock('run', () => this.run(kind, fanOut)).finally(() => {
+      this.current = null;
+    });
+    this.current = { promise, listeners };
+    return promise;
+  }
+
+  /**
    * A sync run: the pending queue goes up first, then every table comes down. A run that
    * fetched not one table fails with the reason, so it never reads as a sync that happened.
    */
-  private async run(kind: SyncKind, progress?: ProgressFn): Promise<SyncResult> {
-    const { state, db, puller, pusher, logger } = this.deps;
-    if (state.isSyncing) throw new Error(MSG_BUSY);
-    state.isSyncing = true;
+  private async run(kind: SyncKind, progress: ProgressFn): Promise<SyncResult> {
+    const { state, status, db, puller, pusher, logger } = this.deps;
     state.report(undefined, 0, '');
     state.currentFailures = [];
     const start = Date.now();
     try {
-      this._setSyncState('syncing', '正在同步...');
+      this.setSyncState('syncing', '正在同步...');
       state.report(progress, 2, '正在初始化本地数据库...');
       await db.waitDbReady();
       state.report(progress, 3, '正在连接服务器...');
-      void this._sendHeartbeat();
+      void this.sendHeartbeat();
       state.report(progress, 8, '正在推送待提交数据...');
       await puller.logFormStatus('同步前');
-      const push = await pusher._pushPendingData(progress);
+      const push = await pusher.pushPendingData(progress);
       // decisions made on this phone travel in the log: the PC applies them before the pull reads them back
       await logger.syncLogs();
       state.report(progress, 35, '正在拉取主账号数据...');
-      const pull = await puller._pullAllTables(progress);
+      const pull = await puller.pullAllTables(progress);
       const unreached = unreachedRun(pull.tableResults);
       if (unreached) throw new UnreachedRunError(unreached);
 
@@ -185,25 +198,28 @@ export class SyncRuns {
         failRecords: pull.fail + push.fail,
         deletedRecords: pull.deleted,
       };
-      const t = nowSeconds();
-      this.setLastSyncTime(t);
-      this.saveSyncStatus({ lastSyncTime: t, lastSyncType: kind, lastSyncResult: counts.failRecords > 0 ? '部分成功' : '成功', ...counts, duration });
+      status.finish({
+        time: nowSeconds(),
+        kind,
+        push: { total: push.total, success: push.success, fail: push.fail },
+        pull: { total: pull.total, success: pull.success, fail: pull.fail, deleted: pull.deleted },
+        failures,
+        duration,
+      });
       await logger.logSync(`同步完成：拉取${pull.success}条，删除${pull.deleted}条，推送${push.success}条，耗时${duration}秒`);
       void Promise.resolve().then(() => this.addSyncHistory({ type: kind, success: true, ...counts, push, duration, failures }));
 
       state.report(progress, 100, '同步完成');
-      state.isSyncing = false;
-      this._setSyncState('connected', '同步完成');
+      this.setSyncState('connected', '同步完成', false);
       this.emit(SYNC_COMPLETED, { type: kind, total: counts.totalRecords, success: counts.successRecords });
       return { success: true, syncType: kind, duration, ...counts, failures, pull, push };
     } catch (error) {
-      state.isSyncing = false;
       const message = errorMessage(error) || '未知错误';
       log.error('同步失败:', message);
       const duration = wholeSeconds(start);
       void Promise.resolve().then(() => this.addSyncHistory({ type: kind, success: false, error: message, duration }));
-      if (error instanceof UnreachedRunError) this._setSyncState(error.unreached.state, error.unreached.stateMessage);
-      else this._setSyncState('failed', `同步失败: ${message}`);
+      if (error instanceof UnreachedRunError) this.setSyncState(error.unreached.state, error.unreached.stateMessage, false);
+      else this.setSyncState('failed', `同步失败: ${message}`, false);
       state.report(progress, 100, `同步失败: ${message}`);
       throw error;
     }

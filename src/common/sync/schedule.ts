@@ -4,10 +4,12 @@ import type { NetworkState, NetworkWatch } from '../../platform/types';
 import { diag } from '../diag';
 import { SYNC_COMPLETED } from '../events';
 import { nowSeconds } from '../utils';
+import type { SyncLock } from './lock';
 import type { PullResult, Puller } from './pull';
 import type { Pusher } from './push';
 import type { SyncRuns } from './runs';
-import { errorMessage, type ProgressFn, type SyncDeps, type SyncState } from './state';
+import { errorMessage, type ProgressFn, type SyncDeps } from './state';
+import type { SyncStatusStore } from './status';
 
 const log = diag('[定时同步]');
 const syncLog = diag('[同步]');
@@ -41,7 +43,8 @@ export interface LifecycleHost {
 }
 
 export interface ScheduleDeps extends Pick<SyncDeps, 'db' | 'api' | 'settings' | 'session'> {
-  state: SyncState;
+  lock: SyncLock;
+  status: SyncStatusStore;
   puller: Puller;
   pusher: Pusher;
   runs: SyncRuns;
@@ -56,11 +59,11 @@ export class SyncScheduler {
   startAutoSync(progress?: ProgressFn): void {
     this.stopAutoSync();
     this.autoSyncTimer = setInterval(() => {
-      if (this.deps.state.isSyncing) {
+      if (this.deps.lock.busy) {
         log.log('正在同步，跳过本次定时拉取');
         return;
       }
-      this._autoSyncPull(progress).catch((error: unknown) => log.warn('定时拉取失败:', errorMessage(error)));
+      this.autoSyncPull(progress).catch((error: unknown) => log.warn('定时拉取失败:', errorMessage(error)));
     }, AUTO_SYNC_PERIOD_MS);
   }
 
@@ -71,7 +74,7 @@ export class SyncScheduler {
 
   startHeartbeat(): void {
     this.stopHeartbeat();
-    this.heartbeatTimer = setInterval(() => void this._doHeartbeatCheck(), HEARTBEAT_PERIOD_MS);
+    this.heartbeatTimer = setInterval(() => void this.doHeartbeatCheck(), HEARTBEAT_PERIOD_MS);
     log.log(`心跳检测已启动，每 ${HEARTBEAT_PERIOD_MS / 1000} 秒一次`);
   }
 
@@ -81,56 +84,47 @@ export class SyncScheduler {
   }
 
   /** One pull of every table without a push; undefined when something else holds the lock. */
-  async _autoSyncPull(progress?: ProgressFn): Promise<PullResult | undefined> {
-    const { state, runs, puller } = this.deps;
-    if (state.isSyncing) {
-      log.log('正在同步，跳过自动拉取');
-      return undefined;
-    }
-    state.isSyncing = true;
+  async autoSyncPull(progress?: ProgressFn): Promise<PullResult | undefined> {
+    const pulled = this.deps.lock.whenFree('auto', () => this.pull(progress));
+    if (!pulled) log.log('正在同步，跳过自动拉取');
+    return pulled;
+  }
+
+  private async pull(progress?: ProgressFn): Promise<PullResult> {
+    const { runs, puller, status } = this.deps;
     const start = Date.now();
     try {
-      void runs._sendHeartbeat();
-      const result = await puller._pullAllTables(progress);
-      const t = nowSeconds();
-      runs.setLastSyncTime(t);
-      runs.saveSyncStatus({
-        lastSyncTime: t,
-        lastSyncType: 'auto',
-        lastSyncResult: result.fail > 0 ? '部分成功' : '成功',
-        totalRecords: result.total,
-        successRecords: result.success,
-        failRecords: result.fail,
-        deletedRecords: result.deleted,
+      void runs.sendHeartbeat();
+      const result = await puller.pullAllTables(progress);
+      status.finish({
+        time: nowSeconds(),
+        kind: 'auto',
+        push: { total: 0, success: 0, fail: 0 },
+        pull: { total: result.total, success: result.success, fail: result.fail, deleted: result.deleted },
+        failures: [],
         duration: Math.floor((Date.now() - start) / 1000),
       });
-      state.isSyncing = false;
       log.log(`自动拉取完成：共 ${result.total}，成功 ${result.success}，失败 ${result.fail}，删除 ${result.deleted}`);
       runs.emit(SYNC_COMPLETED, { type: 'auto', result });
       return result;
     } catch (error) {
-      state.isSyncing = false;
       log.warn('自动拉取失败:', errorMessage(error));
       throw error;
     }
   }
 
   /** Pushes the queue once the server is back, then pulls when automatic sync is on. Never fails. */
-  async _retryPendingOnReconnect(): Promise<void> {
-    const { state, pusher, settings } = this.deps;
+  async retryPendingOnReconnect(): Promise<void> {
+    const { lock, pusher, settings } = this.deps;
     try {
-      if (state.isSyncing) return;
-      if (await pusher.hasPendingData()) {
-        state.isSyncing = true;
+      if (lock.busy) return;
+      await lock.whenFree('reconnect', async () => {
+        if (!(await pusher.hasPendingData())) return;
         syncLog.log('连接恢复，推送待提交数据');
-        try {
-          await pusher._pushPendingData();
-        } finally {
-          state.isSyncing = false;
-        }
-      }
-      if (settings.get(AUTO_SYNC_KEY) === true && !state.isSyncing) {
-        await this._autoSyncPull().catch((error: unknown) => log.warn('重连后自动拉取失败:', errorMessage(error)));
+        await pusher.pushPendingData();
+      });
+      if (settings.get(AUTO_SYNC_KEY) === true) {
+        await this.autoSyncPull().catch((error: unknown) => log.warn('重连后自动拉取失败:', errorMessage(error)));
       }
     } catch (error) {
       syncLog.warn('重连重试失败:', errorMessage(error));
@@ -138,28 +132,28 @@ export class SyncScheduler {
   }
 
   /** Probes the server and sets the connection state accordingly. Never fails. */
-  async _doHeartbeatCheck(): Promise<void> {
-    const { api, runs, state } = this.deps;
+  async doHeartbeatCheck(): Promise<void> {
+    const { api, runs, lock } = this.deps;
     try {
       const config = api.getServerConfig();
       if (!config || !config.ip) {
-        runs._setSyncState('offline', '未配置服务器');
+        runs.setSyncState('offline', '未配置服务器');
         return;
       }
       const probe = await api.testConnection(config.ip, config.port);
       if (!probe.success) {
-        runs._setSyncState('offline', '服务器不可达');
+        runs.setSyncState('offline', '服务器不可达');
         return;
       }
       if (runs.syncState === 'offline' || runs.syncState === 'failed') {
-        runs._setSyncState('connected', '服务器在线');
-        await this._retryPendingOnReconnect();
-      } else if (!state.isSyncing) {
-        runs._setSyncState('connected', '服务器在线');
+        runs.setSyncState('connected', '服务器在线');
+        await this.retryPendingOnReconnect();
+      } else if (!lock.busy) {
+        runs.setSyncState('connected', '服务器在线');
       }
     } catch (error) {
       syncLog.warn('心跳检测异常:', errorMessage(error));
-      runs._setSyncState('offline', '网络异常');
+      runs.setSyncState('offline', '网络异常');
     }
   }
 
@@ -168,8 +162,8 @@ export class SyncScheduler {
     if (!network) return;
     try {
       network.onChange((change: NetworkState) => {
-        if (change.connected) void this._retryPendingOnReconnect();
-        else this.deps.runs._setSyncState('offline', '网络已断开');
+        if (change.connected) void this.retryPendingOnReconnect();
+        else this.deps.runs.setSyncState('offline', '网络已断开');
       });
     } catch (error) {
       syncLog.warn('注册网络监听失败:', errorMessage(error));

@@ -36,16 +36,19 @@ export interface SyncDeps {
   fileSync: Pick<FileSync, 'syncRecordMediaFiles' | 'uploadMediaFile'>;
 }
 
-/** `isSyncing` is the one lock that keeps runs, automatic pulls and reconnect pushes apart. */
+/** What the phases of the current run share: its progress, which the status shows, and its failures. */
 export class SyncState {
-  isSyncing = false;
   syncProgress = 0;
   syncMessage = '';
   currentFailures: SyncFailure[] = [];
 
+  /** @param shown where the status shows the progress */
+  constructor(private readonly shown?: ProgressFn) {}
+
   report(progress: ProgressFn | undefined, percent: number, message: string): void {
     this.syncProgress = percent;
     this.syncMessage = message;
+    this.shown?.(percent, message);
     progress?.(percent, message);
   }
 

@@ -91,6 +91,7 @@ async function wirePhone<S extends HarnessServer>(
     async close() {
       sync.stopAutoSync();
       sync.stopHeartbeat();
+      await sync.dispose();
       await server.stop();
       await closeApp();
     },
