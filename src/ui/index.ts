@@ -45,6 +45,8 @@ export { useBackClose } from './backClose';
 export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
 export { useEvent } from './events';
 export { useSyncBar } from './syncBar';
+export { lastSyncMs, runFigures, runInProgress, useSyncStatus } from './syncStatus';
+export type { RunCounts, RunFigures } from './syncStatus';
 export { useDictionary } from './dictionary';
 export { useDebouncedSearch } from './debouncedSearch';
 export { useModuleCounts } from './moduleCounts';

@@ -7,7 +7,6 @@ import {
   homeUser,
   lastSyncText,
   quickModules,
-  readLastSync,
   roleText,
   syncDoneText,
   syncDoneTitle,
@@ -63,14 +62,6 @@ describe('last sync texts', () => {
   ])('%i ms after the sync reads %s', (elapsed, text) => {
     expect(lastSyncText(elapsed === 0 ? 0 : at, at + elapsed, fmt)).toBe(text);
   });
-
-  it.each([
-    [1700000000000, 1700000000000],
-    ['1700000000000', 1700000000000],
-    [undefined, 0],
-    ['garbage', 0],
-    [{}, 0],
-  ])('reads the stored value %j as %i', (stored, ms) => expect(readLastSync(stored)).toBe(ms));
 });
 
 describe('what a user sees', () => {
@@ -120,17 +111,16 @@ describe('what a user sees', () => {
 });
 
 describe('sync result dialog', () => {
+  const figures = (updated: number, deleted: number, failed: number) => ({ updated, deleted, failed });
   it.each([
-    [{ success: true, successRecords: 0, deletedRecords: 3 }, '更新：0 条\n删除：3 条'],
-    [{ success: true, total: 5 }, '更新：5 条\n删除：0 条'],
-    [{ success: true }, '更新：0 条\n删除：0 条'],
-    [{ success: true, successRecords: 0, failRecords: 36 }, '更新：0 条\n删除：0 条\n失败：36 条'],
-    [{ success: true, successRecords: 4, failRecords: 0 }, '更新：4 条\n删除：0 条'],
+    [figures(0, 3, 0), '更新：0 条\n删除：3 条'],
+    [figures(5, 0, 0), '更新：5 条\n删除：0 条'],
+    [figures(0, 0, 36), '更新：0 条\n删除：0 条\n失败：36 条'],
+    [figures(4, 0, 0), '更新：4 条\n删除：0 条'],
   ])('%j', (result, text) => expect(syncDoneText(result)).toBe(text));
 
   it.each([
-    [{ success: true, successRecords: 10 }, '同步完成'],
-    [{ success: true, successRecords: 10, failRecords: 0 }, '同步完成'],
-    [{ success: true, successRecords: 0, failRecords: 36 }, '同步完成（部分未成功）'],
+    [figures(10, 0, 0), '同步完成'],
+    [figures(0, 0, 36), '同步完成（部分未成功）'],
   ])('title of %j', (result, title) => expect(syncDoneTitle(result)).toBe(title));
 });

@@ -2,6 +2,7 @@
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
 import { isMainAccount } from '../../common/session';
 import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../../ui/view';
+import type { RunFigures } from '../../ui/syncStatus';
 
 export interface CoreStat {
   key: string;
@@ -76,12 +77,6 @@ export function formatLastSync(lastSyncMs: number, formatDate: FormatDate): stri
   return lastSyncMs ? formatDate(lastSyncMs, 'MM-DD HH:mm') : '从未';
 }
 
-/** The stored "last_sync_time", 0 when absent or not a number. */
-export function readLastSync(stored: unknown): number {
-  const n = typeof stored === 'string' ? Number(stored) : stored;
-  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : 0;
-}
-
 export interface ShownCoreStat extends CoreStat {
   count: number;
   bgColor: string;
@@ -140,27 +135,13 @@ export function visibleCategories(categories: readonly ModuleCategory[], modules
   return categories.filter((c) => modulesOfCategory(c, modules, enabled).length > 0);
 }
 
-export interface SyncOutcome {
-  success?: boolean;
-  successRecords?: number;
-  total?: number;
-  deletedRecords?: number;
-  failRecords?: number;
-  message?: string;
-}
-
-/** A run completes even when tables could not be fetched (server gone): it must not read as a clean sync. */
-function failedCount(result: SyncOutcome): number {
-  return Number(result.failRecords) > 0 ? Number(result.failRecords) : 0;
-}
+/** The figures of a run the dialog reads (`runFigures` of the shared sync status). */
+export type SyncOutcome = Pick<RunFigures, 'updated' | 'deleted' | 'failed'>;
 
 export function syncDoneTitle(result: SyncOutcome): string {
-  return failedCount(result) > 0 ? '同步完成（部分未成功）' : '同步完成';
+  return result.failed > 0 ? '同步完成（部分未成功）' : '同步完成';
 }
 
 export function syncDoneText(result: SyncOutcome): string {
-  const updated = result.successRecords ?? result.total ?? 0;
-  const deleted = result.deletedRecords ?? 0;
-  const failed = failedCount(result);
-  return `更新：${updated} 条\n删除：${deleted} 条${failed > 0 ? `\n失败：${failed} 条` : ''}`;
+  return `更新：${result.updated} 条\n删除：${result.deleted} 条${result.failed > 0 ? `\n失败：${result.failed} 条` : ''}`;
 }

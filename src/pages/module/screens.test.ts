@@ -38,6 +38,8 @@ const routes: RouteDef[] = [
 // what the screens ask of the sync engine, while the PC server is out of reach
 const offlineSync = {
   getSyncStateInfo: () => ({ state: 'offline', message: '服务器不可达', isSyncing: false }),
+  syncStatus: { connection: { state: 'offline', message: '服务器不可达' }, running: null, last: null },
+  subscribe: () => () => undefined,
   submitRecord: async () => ({ success: false, pending: true }),
   submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
   currentRecordId: (_table: string, id: string) => id,
