@@ -115,6 +115,10 @@ export class SyncService {
     return this.lock.busy;
   }
 
+  get syncState(): SyncStateName {
+    return this.status.current.connection.state;
+  }
+
   get currentSyncFailures(): SyncFailure[] {
     return this.state.currentFailures;
   }
