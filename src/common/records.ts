@@ -4,7 +4,7 @@
 import type { Database, Row } from './db';
 import { diag } from './diag';
 import type { OperationLogger } from './log';
-import type { SubmitRefreshResult, SyncService } from './sync';
+import type { PendingSubmission, SubmitRefreshResult, SyncService } from './sync';
 import { errorMessage } from './utils';
 
 const log = diag('[记录]');
@@ -22,15 +22,17 @@ export class RecordChanges {
    * Saves the record (an update when it has an id, else an insert, which gives it its id),
    * logs `describe(record)`, submits it and pulls its table again. Fails with "保存失败" only
    * when the local save failed, and then nothing was kept; `onSaved` runs once it is kept.
-   * `submitUser` names the author of the change when it is not the signed-in user.
+   * `submitUser` names the author of the change when it is not the signed-in user. `base` is
+   * the record as the edit began, so that a later pull can tell the phone's changes from the PC's.
    */
-  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}, submitUser?: string): Promise<SubmitRefreshResult> {
+  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}, submitUser?: string, base?: Row): Promise<SubmitRefreshResult> {
     const { db, logger, sync } = this.deps;
     const action = record.id ? 'update' : 'insert';
     let queued;
     try {
       const { statements } = db.saveRecordStatements(table, record);
-      queued = await sync.queueChange(sync.pendingEntry(table, action, record, submitUser), statements);
+      const entry: PendingSubmission & { base?: Row } = { ...sync.pendingEntry(table, action, record, submitUser), ...(action === 'update' && base ? { base } : {}) };
+      queued = await sync.queueChange(entry, statements);
     } catch (error) {
       throw new Error('保存失败', { cause: error });
     }

@@ -88,9 +88,12 @@ export const TABLES: readonly TableDef[] = [
 /**
  * The app's own tables, created and migrated with the others but neither synchronised nor
  * backed up. `submit_queue` holds the changes the PC server has not taken yet, oldest first.
+ * `edit_conflict` lists the phone's edits that met a different change on the PC, until the
+ * user has chosen a side; values are JSON texts.
  */
 export const APP_TABLES: readonly TableDef[] = [
   plain('submit_queue', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT, action TEXT NOT NULL, data TEXT NOT NULL, submit_user TEXT, signed_in_user TEXT'),
+  plain('edit_conflict', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT NOT NULL, record_name TEXT, kind TEXT NOT NULL, field TEXT, member TEXT, label TEXT, pc_value TEXT, phone_value TEXT, time INTEGER'),
 ];
 
 export const INDEXES: readonly IndexDef[] = [

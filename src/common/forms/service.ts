@@ -237,8 +237,9 @@ export class CustomForms {
    * Uploads the photos one after another, saves the record (a new one without `dataId`) and
    * completes once it is kept; the delivery to the PC server goes on behind. A photo whose
    * upload fails keeps its local path. Fails when the record could not be written.
+   * `loaded` is the stored record an edit began with.
    */
-  async save(formId: string, fields: readonly FormField[], values: Record<string, FieldValue | undefined>, dataId = ''): Promise<SaveOutcome> {
+  async save(formId: string, fields: readonly FormField[], values: Record<string, FieldValue | undefined>, dataId = '', loaded?: Row): Promise<SaveOutcome> {
     let localFiles = false;
     const mediaPaths: Record<string, string[]> = {};
     const uploaded: { local: string; server: string }[] = [];
@@ -267,7 +268,8 @@ export class CustomForms {
     const user = toText(record.submit_user) || this.currentUser();
     let delivery: Promise<void> = Promise.resolve();
     const id = await new Promise<string>((resolve, reject) => {
-      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user);
+      const base = dataId && loaded ? this.editBase(fields, loaded) : undefined;
+      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user, base);
       delivery = saved.then(
         // earlier queued changes of the record go up first and may still name the copies
         async (result) => {
@@ -278,6 +280,16 @@ export class CustomForms {
       );
     });
     return { localFiles, id, delivery };
+  }
+
+  /**
+   * The loaded record with its data object written as a save of the unchanged values would
+   * write it: a member the user left alone then reads as unchanged, whatever form the PC gave it.
+   */
+  private editBase(fields: readonly FormField[], loaded: Row): Row {
+    const values = this.startValues(fields, loaded);
+    const mediaPaths = Object.fromEntries(fields.filter(isMediaField).map((field) => [field.id, (values[field.id] as unknown[]).map(toText)]));
+    return { ...loaded, data_json: JSON.stringify(buildDataObject(fields, values, mediaPaths)) };
   }
 
   /**

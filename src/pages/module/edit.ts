@@ -107,6 +107,7 @@ export function saveLogText(module: ModuleDefinition, record: Record<string, unk
 /**
  * Saves the form through the record service and says how it went. Fails with "保存失败"
  * only when the local save failed; once saved, a failed submission still reads as queued.
+ * `loaded` is the record as the editor loaded it.
  */
 export async function saveForm(
   records: Pick<RecordChanges, 'saveAndSubmit'>,
@@ -114,8 +115,9 @@ export async function saveForm(
   form: FormData,
   editId: string | undefined,
   onSubmitting: () => void = () => {},
+  loaded?: Record<string, unknown>,
 ): Promise<string> {
   const record = recordToSave(form, editId);
-  const outcome = await records.saveAndSubmit(module.table, record, (saved) => saveLogText(module, saved, Boolean(editId)), onSubmitting);
+  const outcome = await records.saveAndSubmit(module.table, record, (saved) => saveLogText(module, saved, Boolean(editId)), onSubmitting, undefined, loaded);
   return outcomeMessage(outcome);
 }

@@ -1,0 +1,41 @@
+// What the clerk does on the PC while the phone works: records put in and edited there,
+// on either PC server. Tests only.
+import { pcClient } from '../../pc-server/testClient';
+import type { MinimalServer } from './minimalServer';
+import type { HarnessServer, TestServer } from './server';
+
+type Row = Record<string, unknown>;
+
+const isMinimal = (server: HarnessServer): server is MinimalServer => 'setRows' in server;
+
+/** Puts records into a PC table, as an import on the PC would; before the phone first reads it. */
+export function putOnPc(server: HarnessServer, table: string, rows: readonly Row[]): void {
+  if (isMinimal(server)) return server.setRows(table, [...server.rows(table), ...rows]);
+  const db = (server as TestServer).db;
+  for (const row of rows) {
+    const columns = Object.keys(row);
+    db.prepare(`INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`).run(...Object.values(row).map((v) => (v === undefined ? null : (v as string | number | null))));
+  }
+}
+
+/** The clerk changes fields of a PC record. */
+export async function editOnPc(server: HarnessServer, table: string, id: string, changes: Row): Promise<void> {
+  if (isMinimal(server)) {
+    return server.setRows(
+      table,
+      server.rows(table).map((row) => (String(row.id) === id ? { ...row, ...changes } : row)),
+    );
+  }
+  // the main account's edit is applied at once, as the clerk's own
+  const clerk = await pcClient(server as TestServer).signIn('admin', 'admin123');
+  const answer = await clerk.post('/api/submit', { table, action: 'update', data: { id, ...changes } });
+  if (answer.body?.success === false || answer.status !== 200) throw new Error(`the PC's edit failed: ${JSON.stringify(answer.body)}`);
+}
+
+/** The clerk deletes a PC record. */
+export async function deleteOnPc(server: HarnessServer, table: string, id: string): Promise<void> {
+  if (isMinimal(server)) return server.setRows(table, server.rows(table).filter((row) => String(row.id) !== id));
+  const clerk = await pcClient(server as TestServer).signIn('admin', 'admin123');
+  const answer = await clerk.post('/api/submit', { table, action: 'delete', id, data: { id } });
+  if (answer.body?.success === false || answer.status !== 200) throw new Error(`the PC's deletion failed: ${JSON.stringify(answer.body)}`);
+}
