@@ -5,6 +5,7 @@ import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
 import { AutoBackup, BackupExporter } from './common/backup';
 import { ServerAutoDetect } from './common/autoDetect';
+import { ConflictChoices, EditConflicts } from './common/conflicts';
 import { Database, SysLogStore } from './common/db';
 import { DisplayDictionary } from './common/dict';
 import { EventBus } from './common/events';
@@ -51,6 +52,8 @@ export interface Services {
   forms: CustomForms;
   backup: BackupExporter;
   autoBackup: AutoBackup;
+  conflicts: EditConflicts;
+  conflictChoices: ConflictChoices;
   /** The build's factory sync key, offered when none is stored. */
   defaultSyncKey: string;
 }
@@ -97,6 +100,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
   const auth = new AuthService(session);
   const records = new RecordChanges({ db, logger, sync });
+  const conflicts = new EditConflicts({ db });
   const backup = new BackupExporter({ db, files: platform.files, device: platform.device });
   const autoBackup = new AutoBackup({ settings, events, exporter: backup, files: platform.files });
   autoBackup.start();
@@ -133,6 +137,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     }),
     backup,
     autoBackup,
+    conflicts,
+    conflictChoices: new ConflictChoices({ db, conflicts, records }),
     defaultSyncKey: options.defaultSyncKey,
   };
 }
