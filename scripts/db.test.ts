@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_TABLES, TABLES } from '../src/common/db';
 import { buildOlderDatabase } from '../src/common/db/fixtures/olderDatabase';
 import { NodeSqlDriver } from '../src/platform/node/sqlDriver';
 
@@ -28,7 +29,8 @@ describe('npm run db -- init', () => {
     await driver.close();
 
     const { stdout } = await run(tsx, ['scripts/db.ts', 'init', file]);
-    expect(stdout).toContain(`${file}: 43 张表`);
+    // every table of this version, and the older version's residents
+    expect(stdout).toContain(`${file}: ${TABLES.length + APP_TABLES.length + 1} 张表`);
     expect(stdout).toMatch(/^ {2}residents$/m);
 
     const check = new NodeSqlDriver(dir);
