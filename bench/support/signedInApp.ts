@@ -17,6 +17,8 @@ export interface SignedInAppSetup<F extends { driver: NodeSqlDriver }> {
   startServer(): Promise<PcServer>;
   /** The floor's native database over the PC's rows, in a folder of its own. */
   nativeCopy(server: PcServer, dir: string): Promise<F>;
+  /** Readies the page before the app loads in it. */
+  preparePage?(page: Page): Promise<void>;
 }
 
 /**
@@ -33,6 +35,7 @@ export async function withSignedInApp<F extends { driver: NodeSqlDriver }>(setup
   const native = await setup.nativeCopy(server, nativeDir);
   try {
     const page = await session.newPage();
+    await setup.preparePage?.(page);
     await page.addInitScript((config: string) => localStorage.setItem('tarvo_server_config', config), JSON.stringify({ ip: server.host, port: server.port }));
     await page.goto(app.url);
     await page.locator('input[name="username"]').fill('admin');

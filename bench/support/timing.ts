@@ -17,6 +17,6 @@ export async function timed(rounds: number, run: () => Promise<unknown>, reset: 
 /** One line a figure: `[key, what was timed, ms]`, with the goal and the floor of its key. */
 export function logFigures<K extends string>(bench: string, goals: Record<K, number>, floors: Record<K, number>, figures: [K, string, number][]): void {
   for (const [key, name, ms] of figures) {
-    console.log(`${bench} ${name} (goal ${goals[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor)`);
+    console.log(`${bench} ${name} (goal ${goals[key]} ms): ${ms.toFixed(1)} ms (${(ms / Math.max(floors[key], 0.01)).toFixed(2)} of floor, the floor ${floors[key].toFixed(1)} ms)`);
   }
 }

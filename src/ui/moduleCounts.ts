@@ -10,6 +10,8 @@ export function useModuleCounts(log: Diag, onLoaded?: (counts: TableCounts) => v
   const { db, auth } = useServices();
   const tableCounts = ref<TableCounts>({});
   const enabled = ref<EnabledTables>(auth.getEnabledModules());
+  // how many sets of counts arrived: browser tests and benches wait on it, the counts shown may not change
+  const loads = ref(0);
 
   /** A failure is logged and the counts shown before stay. */
   async function loadCounts(): Promise<void> {
@@ -17,6 +19,7 @@ export function useModuleCounts(log: Diag, onLoaded?: (counts: TableCounts) => v
       await db.waitDbReady();
       const counts = await db.countMultiple(MODULES.map((m) => m.table));
       tableCounts.value = counts;
+      loads.value++;
       onLoaded?.(counts);
     } catch (err) {
       log.error('加载统计失败:', err);
@@ -25,6 +28,7 @@ export function useModuleCounts(log: Diag, onLoaded?: (counts: TableCounts) => v
 
   return {
     tableCounts,
+    loads,
     enabled,
     totalRecords: computed(() => totalRecords(tableCounts.value, enabled.value)),
     visibleModuleCount: computed(() => permittedModules(MODULES, enabled.value).length),
