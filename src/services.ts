@@ -7,6 +7,7 @@ import { AutoBackup, BackupExporter } from './common/backup';
 import { ServerAutoDetect } from './common/autoDetect';
 import { ConflictChoices, EditConflicts } from './common/conflicts';
 import { Database, SysLogStore } from './common/db';
+import { setDiagDebug } from './common/diag';
 import { DisplayDictionary } from './common/dict';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
@@ -20,6 +21,7 @@ import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
 import { AppUpdate } from './common/update';
+import { isDebugMode } from './common/utils';
 import type { Platform } from './platform/types';
 import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
 import { bindDictionary } from './ui/dictionary';
@@ -77,6 +79,7 @@ const ui = {
 export async function createServices(platform: Platform, options: ServiceOptions): Promise<Services> {
   const settings = new SettingsStore(platform.settings);
   await settings.load();
+  setDiagDebug(isDebugMode(settings));
   const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: uiFeedback, defaultSyncKey: options.defaultSyncKey });
   await api.load();
   const db = new Database(platform.sql);

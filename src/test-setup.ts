@@ -1,4 +1,5 @@
-import { setDiagSink } from './common/diag';
+import { setDiagDebug, setDiagSink } from './common/diag';
 
 // tests run the diagnostic logger silent; TARVO_DIAG=1 shows it
-if (!process.env.TARVO_DIAG) setDiagSink(null);
+if (process.env.TARVO_DIAG) setDiagDebug(true);
+else setDiagSink(null);

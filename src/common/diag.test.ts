@@ -1,13 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { diag, maskCredentials, setDiagSink } from './diag';
+import { diag, maskCredentials, setDiagDebug, setDiagSink, type DiagLevel } from './diag';
 
-afterEach(() => setDiagSink(null));
+afterEach(() => {
+  setDiagSink(null);
+  setDiagDebug(false);
+});
 
-/** What one diag line hands to the sink. */
+/** What one diag line hands to the sink, with the debug switch on. */
 function printed(...parts: unknown[]): unknown[] {
   let seen: unknown[] = [];
   setDiagSink((_level, _tag, p) => (seen = p));
+  setDiagDebug(true);
   diag('[测试]').log(...parts);
   return seen;
 }
@@ -97,5 +101,30 @@ describe('diag', () => {
     const [error, looped] = printed(new Error('请求失败 http://h/api?token=abc'), loop);
     expect((error as Error).message).toBe('请求失败 http://h/api?token=***');
     expect(looped).toMatchObject({ token: '***' });
+  });
+});
+
+describe('diag with the debug switch', () => {
+  it.each<[string, boolean, DiagLevel, boolean]>([
+    ['an ordinary line, switch off', false, 'log', false],
+    ['a warning, switch off', false, 'warn', false],
+    ['an error, switch off', false, 'error', true],
+    ['an ordinary line, switch on', true, 'log', true],
+    ['a warning, switch on', true, 'warn', true],
+    ['an error, switch on', true, 'error', true],
+  ])('%s: printed masked or not looked at at all', (_case, debug, level, shown) => {
+    let reads = 0;
+    const request = {
+      get headers() {
+        reads++;
+        return { Authorization: 'Bearer abc' };
+      },
+    };
+    const lines: unknown[][] = [];
+    setDiagSink((_level, _tag, parts) => lines.push(parts));
+    setDiagDebug(debug);
+    diag('[测试]')[level]('GET http://h/api?token=abc', request);
+    expect(lines).toEqual(shown ? [['GET http://h/api?token=***', { headers: { Authorization: '***' } }]] : []);
+    expect(reads).toBe(shown ? 1 : 0);
   });
 });

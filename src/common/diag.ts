@@ -1,5 +1,7 @@
 // Diagnostic console logging with bracketed area tags. Everything printed passes
 // through maskCredentials so that no password, token or sync key reaches a log line.
+// Only errors are printed unless the debug switch is on; a line nobody reads is dropped before
+// it is masked or formatted, so that logging costs next to nothing on a busy phone.
 
 // a key or parameter whose name holds one of these words carries a credential
 // (password, local_password, serverPassword, token, api_token, syncKey, X-Sync-Key, Authorization)
@@ -71,10 +73,16 @@ const consoleSink: DiagSink = (level, tag, parts) => {
 };
 
 let sink: DiagSink | null = consoleSink;
+let debug = false;
 
 /** Replaces where diagnostics go; `null` silences them (tests). */
 export function setDiagSink(next: DiagSink | null): void {
   sink = next;
+}
+
+/** Follows the debug switch: on, every line is printed; off, errors alone. */
+export function setDiagDebug(on: boolean): void {
+  debug = on;
 }
 
 export interface Diag {
@@ -86,7 +94,7 @@ export interface Diag {
 /** A logger for one area, e.g. diag('[DB]'). */
 export function diag(tag: string): Diag {
   const emit = (level: DiagLevel, parts: unknown[]) => {
-    if (sink) sink(level, tag, parts.map((p) => maskValue(p)));
+    if (sink && (debug || level === 'error')) sink(level, tag, parts.map((p) => maskValue(p)));
   };
   return {
     log: (...parts) => emit('log', parts),

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Device, KeyValueStore } from '../platform/types';
+import { diag, setDiagSink } from './diag';
 import { SettingsStore } from './settings';
 import {
   appendErrorLog, downloadJsonFile, formatDate, formatDateTime, getErrorLogs, isDebugMode, maskSensitiveValue,
@@ -224,6 +225,23 @@ describe('debug flag', () => {
     expect(isDebugMode(settings)).toBe(true);
     setDebugMode(settings, false);
     expect(isDebugMode(settings)).toBe(false);
+  });
+
+  it('decides whether ordinary diagnostic lines are printed', async () => {
+    const { settings } = await settingsOver();
+    const printed: string[] = [];
+    setDiagSink((_level, _tag, parts) => printed.push(String(parts[0])));
+    try {
+      const log = diag('[测试]');
+      setDebugMode(settings, true);
+      log.log('on');
+      setDebugMode(settings, false);
+      log.log('off');
+      log.error('error');
+    } finally {
+      setDiagSink(null);
+    }
+    expect(printed).toEqual(['on', 'error']);
   });
 });
 

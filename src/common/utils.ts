@@ -1,5 +1,5 @@
 import type { Device } from '../platform/types';
-import { diag, maskCredentials } from './diag';
+import { diag, maskCredentials, setDiagDebug } from './diag';
 import type { SettingsStore } from './settings';
 
 const log = diag('[工具]');
@@ -175,6 +175,7 @@ export function isDebugMode(settings: SettingsStore): boolean {
 
 export function setDebugMode(settings: SettingsStore, on: boolean): void {
   settings.set(DEBUG_MODE_KEY, on);
+  setDiagDebug(on);
 }
 
 // ---- file download ----

@@ -1,4 +1,4 @@
-import { setDiagSink, type DiagLevel } from '../common/diag';
+import { setDiagDebug, setDiagSink, type DiagLevel } from '../common/diag';
 
 export interface CapturedLine {
   level: DiagLevel;
@@ -7,12 +7,19 @@ export interface CapturedLine {
   text: string;
 }
 
-/** Collects every diagnostic line until `stop`, which silences the logger again. */
+/** Collects every diagnostic line, as the debug switch prints them, until `stop`, which silences the logger again. */
 export function captureDiag(): { lines: CapturedLine[]; stop(): void } {
   const lines: CapturedLine[] = [];
+  setDiagDebug(true);
   setDiagSink((level, tag, parts) => {
     const text = [tag, ...parts.map((p) => (typeof p === 'string' ? p : p instanceof Error ? p.message : JSON.stringify(p)))].join(' ');
     lines.push({ level, tag, text });
   });
-  return { lines, stop: () => setDiagSink(null) };
+  return {
+    lines,
+    stop: () => {
+      setDiagSink(null);
+      setDiagDebug(false);
+    },
+  };
 }
