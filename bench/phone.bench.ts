@@ -123,7 +123,7 @@ async function tapToProgress(page: Page, cdp: CDPSession): Promise<number> {
   });
   await button.click();
   const ms = await page.evaluate(() => window.benchTap!);
-  await syncTab(page).locator('[data-test="result-ok"]').click({ timeout: SYNC_LIMIT_MS });
+  await page.locator('.tv-modal [data-test="result-ok"]').click({ timeout: SYNC_LIMIT_MS });
   await taskMsUntilIdle(cdp, IDLE_LIMIT_MS);
   return ms;
 }

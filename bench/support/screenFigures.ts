@@ -7,6 +7,7 @@ import { Database } from '../../src/common/db';
 import { quoteIdent } from '../../src/common/db/sql';
 import { MODULES, SYNC_TABLES, getModuleByTable } from '../../src/common/registry';
 import { globalSearch } from '../../src/common/search';
+import { shownColumns } from '../../src/pages/module/list';
 import { NodeSqlDriver } from '../../src/platform/node/sqlDriver';
 import { timed } from './timing';
 
@@ -71,8 +72,8 @@ export async function nativeFloors(native: NativeCopy, server: PcServer): Promis
   const resident = getModuleByTable('resident')!;
   const term = searchTerm(server);
   return {
-    list: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50)),
-    listSearch: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50, term, [...resident.searchFields])),
+    list: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50, '', [], shownColumns(resident))),
+    listSearch: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50, term, [...resident.searchFields], shownColumns(resident))),
     globalSearch: await timed(ROUNDS, () => globalSearch(native.db, MODULES, term)),
     homeCounts: await timed(ROUNDS, () => native.db.countMultiple(MODULES.map((m) => m.table))),
   };

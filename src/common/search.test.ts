@@ -112,7 +112,26 @@ describe('global search', () => {
     seen.statements.length = 0;
     const results = await globalSearch(counted, some, '共同');
     expect(results).toHaveLength(Math.min(100, counts.reduce((a, b) => a + b, 0)));
-    expect(seen.matching(/^SELECT \* FROM/).map((sql) => /^SELECT \* FROM "(\w+)"/.exec(sql)?.[1])).toEqual(some.slice(0, read).map((m) => m.table));
+    expect(seen.matching(/^SELECT .* FROM "\w+" WHERE/).map((sql) => /FROM "(\w+)" WHERE/.exec(sql)?.[1])).toEqual(some.slice(0, read).map((m) => m.table));
+    await seen.close();
+  });
+
+  it.each([
+    ['resident', ['id', 'name', 'idcard', 'phone']],
+    ['household', ['id', 'head_name', 'phone']],
+    ['dispute', ['id', 'party']],
+  ])('reads of %s only the columns a result shows', async (table, columns) => {
+    const seen = new InstrumentedDriver(new NodeSqlDriver(':memory:'));
+    const counted = new Database(seen);
+    await counted.initDatabase();
+    const module = getModuleByTable(table)!;
+    await counted.batchInsert(table, [{ id: 'x1', ...Object.fromEntries(columns.slice(1).map((c) => [c, `共同${c}`])) }]);
+    seen.statements.length = 0;
+    const [found] = await globalSearch(counted, [module], '共同');
+    expect(found).toMatchObject({ recordId: 'x1', title: `共同${columns[1]}` });
+    const [select] = seen.matching(/ WHERE /);
+    const read = [...select.slice(0, select.indexOf(' FROM ')).matchAll(/\."(\w+)"/g)].map((m) => m[1]);
+    expect(read.sort()).toEqual([...columns].sort());
     await seen.close();
   });
 

@@ -24,6 +24,7 @@ type Reader = Pick<Database, 'query' | 'waitDbReady'>;
 const NAME_COLUMNS = ['name', 'head_name', 'householder', 'duty_person', 'guardian', 'asset_name', 'res_name', 'account_name'];
 const CARD_COLUMNS = ['idcard', 'h_idcard', 's_idcard'];
 const PHONE_COLUMNS = ['phone', 'guardian_phone'];
+const SHOWN_COLUMNS = ['id', ...NAME_COLUMNS, ...CARD_COLUMNS, ...PHONE_COLUMNS];
 
 /** A full identity-card or mobile number is looked up exactly; anything else as a part. */
 export function isExactTerm(term: string): boolean {
@@ -76,14 +77,16 @@ function termTest(term: string): ColumnTest {
 /**
  * The module's own columns that its table has (the record frame is never searched; an older
  * table may lack some); names come from the registry. Columns are qualified so that a name can
- * never read as a text.
+ * never read as a text. Only what a result shows is read.
  */
 function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): { sql: string; params: unknown[] } | null {
-  const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map((c) => columnRef(module.table, c));
+  const ref = (c: string) => columnRef(module.table, c);
+  const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map(ref);
   if (columns.length === 0) return null;
+  const shown = [...new Set([...SHOWN_COLUMNS, module.titleField])].filter((c) => present.has(c)).map(ref);
   const test = termTest(term);
   return {
-    sql: `SELECT * FROM ${quoteIdent(module.table)} WHERE ${columns.map((c) => test.sql(c)).join(' OR ')} ${NEWEST_FIRST} LIMIT ?`,
+    sql: `SELECT ${shown.join(', ')} FROM ${quoteIdent(module.table)} WHERE ${columns.map((c) => test.sql(c)).join(' OR ')} ${NEWEST_FIRST} LIMIT ?`,
     params: [...columns.map(() => test.value), limit],
   };
 }

@@ -315,6 +315,17 @@ describe('reading', () => {
     expect(result.list).toHaveLength(Math.min(50, total));
   });
 
+  it.each([
+    [2, '', [] as string[]],
+    [1, '居民1', ['name']],
+  ])('page %i of keyword %j reads only the fields asked for, in the same order', async (page, keyword, columns) => {
+    const fields = ['id', 'name', 'phone'];
+    const whole = await db.getAllPaginated('resident', page, 50, keyword, columns);
+    const narrow = await db.getAllPaginated('resident', page, 50, keyword, columns, fields);
+    expect(narrow).toEqual({ ...whole, list: whole.list.map((r) => ({ id: r.id, name: r.name, phone: r.phone })) });
+    expect(narrow.list.length).toBeGreaterThan(0);
+  });
+
   it('count matches text as a substring and numbers by equality', async () => {
     await db.update('resident', { family_count: 3 }, { id: 'r005' });
     expect(await db.count('resident', { name: '居民11' })).toBe(11);

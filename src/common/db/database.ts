@@ -242,8 +242,8 @@ export class Database extends DbConnection {
     return this.query(`SELECT * FROM ${quoteIdent(table)} ${NEWEST_FIRST} LIMIT ?`, [limit]);
   }
 
-  /** One page, newest first; a keyword is LIKE-matched against any of the search columns. */
-  async getAllPaginated(table: string, page = 1, pageSize = 50, keyword = '', columns: string[] = []): Promise<PageResult> {
+  /** One page, newest first; a keyword is LIKE-matched against any of the search columns. `fields` narrows what each row holds. */
+  async getAllPaginated(table: string, page = 1, pageSize = 50, keyword = '', columns: string[] = [], fields?: readonly string[]): Promise<PageResult> {
     await this.initDatabase();
     schemaTable(table);
     const search = keyword !== '' && columns.length > 0;
@@ -252,7 +252,7 @@ export class Database extends DbConnection {
     const offset = (page - 1) * pageSize;
     const [counted, list] = await Promise.all([
       this.query(`SELECT COUNT(*) as total FROM ${quoteIdent(table)}${where}`, params),
-      this.query(`SELECT * FROM ${quoteIdent(table)}${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, pageSize, offset]),
+      this.query(`SELECT ${fields ? fields.map((c) => columnRef(table, c)).join(', ') : '*'} FROM ${quoteIdent(table)}${where} ${NEWEST_FIRST} LIMIT ? OFFSET ?`, [...params, pageSize, offset]),
     ]);
     const total = Number(counted[0]?.total) || 0;
     return { total, page, pageSize, list, hasMore: offset + pageSize < total };

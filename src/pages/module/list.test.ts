@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { Database } from '../../common/db';
 import { getModuleByTable } from '../../common/registry';
-import { displayFields, displayTitle, emptyText, fieldLabel, footerText, RecordPager, rowLines, statsText, tagText, type FetchPage } from './list';
+import { displayFields, displayTitle, emptyText, fieldLabel, footerText, RecordPager, rowLines, shownColumns, statsText, tagText, type FetchPage } from './list';
 import { avatarText } from '../../ui/view';
 
 const resident = getModuleByTable('resident')!;
@@ -12,6 +12,14 @@ describe('list rows', () => {
   it('shows the three columns after the title, in header order', () => {
     expect(displayFields(resident)).toEqual(['idcard', 'gender', 'birth_date']);
     expect(displayFields(getModuleByTable('duty_schedule')!)).toEqual(['duty_time', 'position', 'phone']);
+  });
+
+  it.each([
+    ['resident', ['id', 'name', 'idcard', 'gender', 'birth_date']],
+    ['party_member', ['id', 'name', 'idcard', 'gender', 'age', 'category']],
+    ['dispute', ['id', 'party', 'dispute_type', 'happen_time', 'mediator', 'status']],
+  ])('reads of %s the id, the title, the shown columns and the tag columns it has', (table, columns) => {
+    expect(shownColumns(getModuleByTable(table)!)).toEqual(columns);
   });
 
   it('masks ID-card numbers and long phones, and hides 0 and empty values', () => {

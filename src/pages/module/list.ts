@@ -1,4 +1,5 @@
 // The record list's row texts and its paging over the local table.
+import { tableDef } from '../../common/db';
 import type { ModuleDefinition } from '../../common/registry';
 import { maskSensitiveValue } from '../../common/utils';
 import { isBlank } from '../../ui/view';
@@ -12,6 +13,12 @@ const TAG_COLUMNS = ['status', 'level', 'category', 'pay_flag'];
 /** The first three shown columns in header order, the title column left out. */
 export function displayFields(module: ModuleDefinition): string[] {
   return module.headers.map((h) => module.colMap[h]).filter((c) => c !== module.titleField).slice(0, 3);
+}
+
+/** What a row of the list is read with: its id, title, shown columns and the tag columns its table has. */
+export function shownColumns(module: ModuleDefinition): string[] {
+  const present = new Set(tableDef(module.table)?.columns.map(([name]) => name));
+  return [...new Set(['id', module.titleField, ...displayFields(module), ...TAG_COLUMNS])].filter((c) => present.has(c));
 }
 
 export function displayTitle(module: ModuleDefinition, record: RecordRow): string {
