@@ -13,7 +13,7 @@ import { AUTO_SYNC_PERIOD_MS } from '../src/common/sync/schedule';
 import type {} from './syncWasm/main';
 import { openBuiltPage } from './support/builtPage';
 import { busyShare, longTasksBetween, observeLongTasks, taskMsUntilIdle, throttleCpu } from './support/mainThread';
-import { SCREEN_GOALS_MS, SCREEN_NAMES, nativeCopy, nativeFloors, screenTimes, waitForResidents, type ScreenFigure, type ScreenTimes } from './support/screenFigures';
+import { SCREEN_GOALS_MS, SCREEN_NAMES, nativeCopy, nativeFloors, screenTimes, searchTerm, waitForResidents, type ScreenFigure, type ScreenTimes } from './support/screenFigures';
 import { withSignedInApp } from './support/signedInApp';
 import { SYNC_WASM_PAGE_DIR } from './syncWasm/vite.config';
 
@@ -44,12 +44,21 @@ declare global {
   }
 }
 
-/** The wasm floor of the seed on the server, unthrottled, in a page of its own. */
-async function wasmFloorMs(server: PcServer): Promise<number> {
+interface EngineFigures {
+  /** fetch, parse and one prepared insert per table */
+  syncFloorMs: number;
+  /** the screens' statements on the app's engine in its worker, beside the app's screens */
+  screens: ScreenTimes;
+}
+
+/** The seed on the server through the engine alone, unthrottled, in a page of its own. */
+async function engineFigures(server: PcServer): Promise<EngineFigures> {
   const { page, close } = await openBuiltPage(resolve(fileURLToPath(new URL('.', import.meta.url)), 'syncWasm/vite.config.ts'), SYNC_WASM_PAGE_DIR);
   try {
     await page.evaluate((link) => window.syncWasmPage.setUp(link), { ip: server.host, port: server.port, syncKey: server.syncKey() });
-    return await page.evaluate(() => window.syncWasmPage.floor());
+    const syncFloorMs = await page.evaluate(() => window.syncWasmPage.floor());
+    await page.evaluate(() => window.syncWasmPage.fullSync());
+    return { syncFloorMs, screens: await page.evaluate((term) => window.syncWasmPage.screenStatements(term), searchTerm(server)) };
   } finally {
     await close();
   }
@@ -141,8 +150,9 @@ async function autoPullShare(page: Page, cdp: CDPSession): Promise<number> {
 const fixed = (ms: number) => `${ms.toFixed(0)} ms`;
 const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 
-function logSeed(seed: string, floorMs: number, sync: SyncFigures, tapMs: number, share: number, throttled: ScreenTimes, plain: ScreenTimes, floors: ScreenTimes): void {
+function logSeed(seed: string, engine: EngineFigures, sync: SyncFigures, tapMs: number, share: number, throttled: ScreenTimes, plain: ScreenTimes, floors: ScreenTimes): void {
   const line = (text: string) => console.log(`phone ${seed} ${text}`);
+  const floorMs = engine.syncFloorMs;
   line(`first full sync at ${RATE}×: ${fixed(sync.syncMs)} (${(sync.syncMs / floorMs).toFixed(2)}× the unthrottled wasm floor of ${fixed(floorMs)}; goal ≤ ${GOALS.syncOverFloor}×)`);
   line(`main-thread tasks over ${LONG_TASK_MS} ms during it: ${sync.longTasks}, the longest ${fixed(sync.longestMs)} (goal ${GOALS.longTasks})`);
   line(`main-thread time from 「同步完成」 until idle: ${fixed(sync.afterDoneMs)} (goal ≤ ${fixed(GOALS.afterDoneMs)})`);
@@ -152,17 +162,17 @@ function logSeed(seed: string, floorMs: number, sync: SyncFigures, tapMs: number
     const ratio = plain[key] / Math.max(floors[key], 0.01);
     const goal = key === 'globalSearch' || key === 'list' ? `goal ≤ ${GOALS[key]} of floor` : `goal ${SCREEN_GOALS_MS[key]} ms`;
     line(
-      `${SCREEN_NAMES[key]}: ${plain[key].toFixed(1)} ms unthrottled (${ratio.toFixed(2)} of floor; ${goal}), ${throttled[key].toFixed(1)} ms at ${RATE}× (${(throttled[key] / Math.max(floors[key], 0.01)).toFixed(2)} of floor); the native floor ${floors[key].toFixed(1)} ms`,
+      `${SCREEN_NAMES[key]}: ${plain[key].toFixed(1)} ms unthrottled (${ratio.toFixed(2)} of floor; ${goal}), ${throttled[key].toFixed(1)} ms at ${RATE}× (${(throttled[key] / Math.max(floors[key], 0.01)).toFixed(2)} of floor); its statements on the engine ${engine.screens[key].toFixed(1)} ms (${(engine.screens[key] / Math.max(floors[key], 0.01)).toFixed(2)} of floor), the native floor ${floors[key].toFixed(1)} ms`,
     );
   }
 }
 
 async function benchSeed(seed: (typeof SEEDS)[number]): Promise<void> {
-  let floorMs = 0;
+  let engine: EngineFigures | undefined;
   let throttle: Awaited<ReturnType<typeof throttleCpu>> | undefined;
   const startServer = async () => {
     const server = await startPcServer({ seed });
-    floorMs = await wasmFloorMs(server);
+    engine = await engineFigures(server);
     return server;
   };
   const preparePage = async (page: Page) => {
@@ -180,7 +190,7 @@ async function benchSeed(seed: (typeof SEEDS)[number]): Promise<void> {
     const throttled = await screenTimes(page, server);
     await setRate(1);
     const plain = await screenTimes(page, server);
-    logSeed(seed, floorMs, sync, tapMs, share, throttled, plain, floors);
+    logSeed(seed, engine!, sync, tapMs, share, throttled, plain, floors);
     console.log(`phone ${seed} workers slowed with the page: ${workers()}`);
   });
 }

@@ -5,15 +5,14 @@ import type { Page } from 'playwright-core';
 import type { PcServer } from '../../pc-server/server';
 import { Database } from '../../src/common/db';
 import { quoteIdent } from '../../src/common/db/sql';
-import { MODULES, SYNC_TABLES, getModuleByTable } from '../../src/common/registry';
-import { globalSearch } from '../../src/common/search';
-import { shownColumns } from '../../src/pages/module/list';
+import { MODULES, SYNC_TABLES } from '../../src/common/registry';
 import { NodeSqlDriver } from '../../src/platform/node/sqlDriver';
+import { timeScreenStatements, type StatementTimes } from './screenStatements';
 import { timed } from './timing';
 
 export const SCREEN_GOALS_MS = { list: 300, listSearch: 300, globalSearch: 100, homeCounts: 300 };
 export type ScreenFigure = keyof typeof SCREEN_GOALS_MS;
-export type ScreenTimes = Record<ScreenFigure, number>;
+export type ScreenTimes = StatementTimes;
 export const SCREEN_NAMES: Record<ScreenFigure, string> = {
   list: 'open module list to first rows',
   listSearch: 'list search',
@@ -48,7 +47,7 @@ function residentCount(server: PcServer): string {
 }
 
 /** A term the searches find: the first resident's name. */
-function searchTerm(server: PcServer): string {
+export function searchTerm(server: PcServer): string {
   return (server.db.prepare('SELECT name FROM resident ORDER BY id LIMIT 1').get() as { name: string }).name;
 }
 
@@ -68,15 +67,8 @@ export async function waitForResidents(page: Page, server: PcServer): Promise<vo
   }
 }
 
-export async function nativeFloors(native: NativeCopy, server: PcServer): Promise<ScreenTimes> {
-  const resident = getModuleByTable('resident')!;
-  const term = searchTerm(server);
-  return {
-    list: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50, '', [], shownColumns(resident))),
-    listSearch: await timed(ROUNDS, () => native.db.getAllPaginated('resident', 1, 50, term, [...resident.searchFields], shownColumns(resident))),
-    globalSearch: await timed(ROUNDS, () => globalSearch(native.db, MODULES, term)),
-    homeCounts: await timed(ROUNDS, () => native.db.countMultiple(MODULES.map((m) => m.table))),
-  };
+export function nativeFloors(native: NativeCopy, server: PcServer): Promise<ScreenTimes> {
+  return timeScreenStatements(native.db, searchTerm(server));
 }
 
 async function openList(page: Page): Promise<void> {

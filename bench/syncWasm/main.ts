@@ -1,6 +1,6 @@
 // The sync bench's phone in Chromium: the app's sync engine over the web adapters and
 // WebSqlDriver, and the floor it is measured against, on the page's one SQLite worker.
-import { TABLES } from '../../src/common/db';
+import { TABLES, type Database } from '../../src/common/db';
 import { setDiagSink } from '../../src/common/diag';
 import { SYNC_TABLES } from '../../src/common/registry';
 import type { SyncService } from '../../src/common/sync';
@@ -8,6 +8,7 @@ import { extractRecords } from '../../src/common/sync/pull';
 import type { SqlValue } from '../../src/platform/types';
 import { createWebPlatform } from '../../src/platform/web';
 import { WebSqlDriver } from '../../src/platform/web/sqlite/webSqlDriver';
+import { timeScreenStatements, type StatementTimes } from '../support/screenStatements';
 import { signedInPhone, type PcServerLink } from '../support/signedInPhone';
 
 export interface SyncRun {
@@ -25,6 +26,8 @@ export interface SyncWasmPage {
   /** The same, written as the engine writes: 50-row statements, 20 of them to a transaction. */
   chunkedFloor(): Promise<number>;
   fullSync(): Promise<SyncRun>;
+  /** The record screens' statements on the engine, once a run has filled the database. */
+  screenStatements(term: string): Promise<StatementTimes>;
 }
 
 declare global {
@@ -38,10 +41,11 @@ setDiagSink(null);
 
 let link: PcServerLink;
 let sync: SyncService;
+let db: Database;
 
 async function setUp(server: PcServerLink): Promise<void> {
   link = server;
-  ({ sync } = await signedInPhone(createWebPlatform(), server));
+  ({ sync, db } = await signedInPhone(createWebPlatform(), server));
 }
 
 async function fetchTable(name: string): Promise<string> {
@@ -100,5 +104,5 @@ async function fullSync(): Promise<SyncRun> {
   return { ms: performance.now() - start, records: result.pull.success, failRecords: result.failRecords };
 }
 
-window.syncWasmPage = { setUp, floor, chunkedFloor, fullSync };
+window.syncWasmPage = { setUp, floor, chunkedFloor, fullSync, screenStatements: (term) => timeScreenStatements(db, term) };
 document.title = 'ready';
