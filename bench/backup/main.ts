@@ -40,7 +40,7 @@ async function setUp(server: PcServerLink): Promise<number> {
   const phone = await signedInPhone(platform, server);
   db = phone.db;
   const result = await phone.sync.fullSync();
-  exporter = new BackupExporter({ db, files: platform.files, device: platform.device });
+  exporter = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: (work) => work(), scope: () => ({ user: 'admin', tables: null }) });
   return result.pull.success;
 }
 

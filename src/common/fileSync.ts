@@ -63,7 +63,8 @@ function insideFolder(localPath: string, folders: string[]): boolean {
   return !localPath.slice(folder.length).split('/').some((s) => s === '..' || s === '');
 }
 
-function isMediaFile(path: string): boolean {
+/** Whether the file name ends in a photo or video extension the forms keep. */
+export function isMediaFile(path: string): boolean {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   return dot > 0 && MEDIA_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());

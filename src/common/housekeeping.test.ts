@@ -1,9 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthService } from './auth';
+import { dataScopeOf } from './dataScope';
+import { SYNC_STATE_CHANGED } from './events';
 import { createSyncHarness, type SyncHarness } from './sync/testHarness';
-import { Housekeeping, LOGIN_TIMESTAMP_KEY } from './housekeeping';
+import { Housekeeping, LOGIN_TIMESTAMP_KEY, NOTHING_UNSENT } from './housekeeping';
+import { signInAs } from '../test-support/session';
 import { SAVED_LOGIN_KEY } from './session';
 import { SYNC_HISTORY_KEY, SYNC_STATUS_KEY } from './sync';
 import { appendErrorLog } from './utils';
+
+// work that must not overlap a sync run starts once the running one has ended
+function afterSyncRun<T>(h: SyncHarness, work: () => Promise<T>): Promise<T> {
+  if (!h.sync.isSyncing) return work();
+  return new Promise<void>((idle) => {
+    const off = h.events.on(SYNC_STATE_CHANGED, (state) => {
+      if (state.isSyncing) return;
+      off();
+      idle();
+    });
+  }).then(work);
+}
+
+function housekeepingOf(h: SyncHarness): Housekeeping {
+  const auth = new AuthService(h.session);
+  return new Housekeeping({ settings: h.settings, db: h.db, session: h.session, sync: h.sync, exclusive: (work) => afterSyncRun(h, work), scope: () => dataScopeOf(auth) });
+}
 
 describe('housekeeping', () => {
   let h: SyncHarness;
@@ -11,7 +32,8 @@ describe('housekeeping', () => {
 
   beforeEach(async () => {
     h = await createSyncHarness({ seed: 'small' });
-    house = new Housekeeping({ settings: h.settings, db: h.db, session: h.session, sync: h.sync });
+    signInAs(h.session, { username: 'admin', role: 'admin' });
+    house = housekeepingOf(h);
     await h.sync.fullSync();
   });
   afterEach(() => h.close());
@@ -23,13 +45,32 @@ describe('housekeeping', () => {
     expect(await house.storageUsed()).toBeGreaterThan(before + 100_000);
   });
 
-  it('counts the rows not yet at the PC: made on the phone, or with a change queued', async () => {
+  it('counts every unsent thing a clearing would destroy, each once', async () => {
     const [pulled] = await h.db.query('SELECT * FROM resident LIMIT 1');
-    expect(await house.unsentCount(['resident', 'sys_log'])).toBe(0);
-    await h.db.insert('resident', { id: 'phone-1', name: '新居民' });
-    h.server.faults.add({ kind: 'drop', path: '/api/submit', times: 5 });
-    await h.sync.submitRecord('resident', 'update', { ...pulled, name: '改名' });
-    expect(await house.unsentCount(['resident', 'household', 'sys_log'])).toBe(2);
+    const tables = ['resident', 'household', 'sys_log', 'custom_form_data'];
+    const logsBefore = (await house.unsentSummary(['sys_log'])).logs;
+    expect(await house.unsentSummary(['resident', 'household', 'custom_form_data'])).toEqual(NOTHING_UNSENT);
+    await h.db.insert('resident', { id: 'phone-1', name: '新居民', sync_status: 0 });
+    h.server.faults.add({ kind: 'drop', path: '/api/submit', times: 10 });
+    await h.sync.submitRecord('resident', 'update', { ...pulled, name: '改名', sync_status: 0 });
+    await h.db.insert('sys_log', { id: 'log-1', action: '审核通过', content: 'r1', synced: 0 });
+    await h.db.insert('sys_log', { id: 'log-2', action: '审核通过', content: 'r2', synced: 1 });
+    const photos = { 1: '_doc/form_photos/a.heic;custom_form_files/on-pc.jpg', 2: 'http://10.0.0.2/files/b.jpg' };
+    await h.db.insert('custom_form_data', { id: 'f1', form_id: 'form', data_json: JSON.stringify(photos), sync_status: 0 });
+    await h.sync.submitRecord('household', 'insert', { id: 'h-new', head_name: '新户' });
+    expect(await house.unsentSummary(tables)).toEqual({ records: 2, queued: 2, logs: logsBefore + 1, photos: 1 });
+    expect(await house.unsentSummary(['student'])).toEqual(NOTHING_UNSENT);
+  });
+
+  it.each([
+    ['one table', (house: Housekeeping) => house.clearTable('resident')],
+    ['every table', (house: Housekeeping) => house.clearAll()],
+  ])('a clearing of %s that SQLite refuses fails with the reason and keeps every row', async (_, clear) => {
+    await h.db.executeSql("CREATE TRIGGER keep_residents BEFORE DELETE ON resident BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    const before = await house.tableStats();
+    expect(before.totalCount).toBeGreaterThan(0);
+    await expect(clear(house)).rejects.toThrow(/disk I\/O error/);
+    expect(await house.tableStats()).toEqual(before);
   });
 
   it('what waits for the PC: per author, with the time of the oldest change', async () => {
@@ -51,6 +92,26 @@ describe('housekeeping', () => {
     expect((await house.tableStats()).totalCount).toBe(0);
     expect(await h.db.count('sys_user')).toBe(users);
     expect(h.api.getServerConfig()).toEqual(h.server.config);
+  });
+
+  it('clearing during a sync run waits for it: no pulled row comes back after the clearing', async () => {
+    h.server.faults.add({ kind: 'delay', path: '/api/data', ms: 30, times: 40 });
+    const run = h.sync.fullSync();
+    await expect.poll(() => h.db.count('resident'), { timeout: 5000, interval: 5 }).toBeGreaterThan(0);
+    const cleared = house.clearAll();
+    await Promise.all([run, cleared]);
+    expect((await house.tableStats()).totalCount).toBe(0);
+  });
+
+  it('a sub-account counts and clears only its modules and what their screens read', async () => {
+    const rows = async (table: string) => h.db.count(table);
+    const [dutyBefore, residentsBefore] = [await rows('duty_schedule'), await rows('resident')];
+    signInAs(h.session, { username: 'zhangsan', role: 'sub', enabled_modules: JSON.stringify(['居户档案']) });
+    expect((await house.tableStats()).tables.map((t) => t.table).sort()).toEqual(['household', 'resident']);
+    await expect(house.clearTable('duty_schedule')).rejects.toThrow('无权清除：duty_schedule');
+    await house.clearAll();
+    expect([await rows('household'), await rows('resident'), await rows('duty_schedule')]).toEqual([0, 0, dutyBefore]);
+    expect(residentsBefore).toBeGreaterThan(0);
   });
 
   it('clearing the cache forgets the sign-in and the remembered password, keeps the rest', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test-support/app';
 import { EventBus, type SyncCompletedPayload } from '../events';
-import { AUTO_BACKUP_KEY, AutoBackup, isAutoBackupOn, isSyncRun } from './auto';
+import type { DataScope } from '../dataScope';
+import { AutoBackup, isAutoBackupOn, isSyncRun, setAutoBackup } from './auto';
 import { BackupExporter } from './export';
 import { loadBackupList } from './list';
 
@@ -10,6 +11,9 @@ let clock: number;
 let events: EventBus;
 let exporter: BackupExporter;
 let auto: AutoBackup;
+let scope: DataScope;
+const MAIN: DataScope = { user: 'admin', tables: null };
+const backups = () => loadBackupList(app.platform.files, MAIN);
 
 const RUN: SyncCompletedPayload = { type: 'incremental', total: 3, success: 3 };
 
@@ -18,8 +22,9 @@ beforeEach(async () => {
   await app.db.initDatabase();
   clock = new Date(2024, 4, 1, 9, 0, 0).getTime();
   events = new EventBus();
-  exporter = new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, nowMs: () => clock });
-  auto = new AutoBackup({ settings: app.settings, events, exporter, files: app.platform.files });
+  scope = MAIN;
+  exporter = new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, exclusive: (work) => work(), scope: () => scope, nowMs: () => clock });
+  auto = new AutoBackup({ settings: app.settings, events, exporter, files: app.platform.files, scope: () => scope });
   auto.start();
 });
 
@@ -34,8 +39,13 @@ describe('automatic backup', () => {
     ['the text "true"', 'true', false],
     ['1', 1, false],
   ])('counts as on when the stored value is %s: %s', (_case, value, on) => {
-    if (value !== undefined) app.settings.set(AUTO_BACKUP_KEY, value);
-    expect(isAutoBackupOn(app.settings)).toBe(on);
+    if (value !== undefined) app.settings.set('tarvo_auto_backup_admin', value);
+    expect(isAutoBackupOn(app.settings, 'admin')).toBe(on);
+  });
+
+  it("is each user's own switch", () => {
+    setAutoBackup(app.settings, 'admin', true);
+    expect([isAutoBackupOn(app.settings, 'admin'), isAutoBackupOn(app.settings, 'zhangsan'), isAutoBackupOn(app.settings, '')]).toEqual([true, false, false]);
   });
 
   it.each<[SyncCompletedPayload, boolean]>([
@@ -49,12 +59,12 @@ describe('automatic backup', () => {
 
   it('exports after each sync run while on and keeps the five newest automatic backups', async () => {
     await exporter.exportData();
-    const own = (await loadBackupList(app.platform.files))[0].name;
+    const own = (await backups())[0].name;
     events.emit('sync:completed', RUN);
     await auto.idle();
-    expect(await loadBackupList(app.platform.files)).toHaveLength(1);
+    expect(await backups()).toHaveLength(1);
 
-    app.settings.set(AUTO_BACKUP_KEY, true);
+    setAutoBackup(app.settings, 'admin', true);
     for (let run = 1; run <= 6; run++) {
       clock += 1000;
       events.emit('sync:completed', RUN);
@@ -62,23 +72,45 @@ describe('automatic backup', () => {
     }
     events.emit('sync:completed', { type: 'auto', result: { success: true } as never });
     await auto.idle();
-    const list = await loadBackupList(app.platform.files);
+    const list = await backups();
     expect(list.filter((e) => e.automatic).map((e) => e.name)).toEqual([6, 5, 4, 3, 2].map((s) => `Tarvo完整备份_20240501_09000${s}`));
     expect(list.map((e) => e.name)).toContain(own);
   });
 
   it('skips a run while another export is going, and logs a failed one without throwing', async () => {
-    app.settings.set(AUTO_BACKUP_KEY, true);
+    setAutoBackup(app.settings, 'admin', true);
     const manual = exporter.exportData();
     events.emit('sync:completed', RUN);
     await auto.idle();
     await manual;
-    expect(await loadBackupList(app.platform.files)).toHaveLength(1);
+    expect(await backups()).toHaveLength(1);
 
     clock += 1000;
     await app.platform.files.remove('_doc/backup');
     await app.platform.files.write('_doc/backup', 'a file where the folder belongs');
     events.emit('sync:completed', RUN);
     await expect(auto.idle()).resolves.toBeUndefined();
+  });
+
+  it("backs up for the signed-in user only when that user switched it on, and prunes only that user's backups", async () => {
+    setAutoBackup(app.settings, 'admin', true);
+    for (let run = 1; run <= 5; run++) {
+      clock += 1000;
+      events.emit('sync:completed', RUN);
+      await auto.idle();
+    }
+    scope = { user: 'zhangsan', tables: new Set(['resident']) };
+    clock += 1000;
+    events.emit('sync:completed', RUN);
+    await auto.idle();
+    expect(await backups()).toHaveLength(5);
+
+    setAutoBackup(app.settings, 'zhangsan', true);
+    clock += 1000;
+    events.emit('sync:completed', RUN);
+    await auto.idle();
+    const all = await backups();
+    expect(all).toHaveLength(6);
+    expect((await loadBackupList(app.platform.files, scope)).map((e) => e.name)).toEqual([all[0].name]);
   });
 });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../../test-support/app';
 import { BACKUP_TABLES } from '../registry';
-import { BackupExporter, type ExportResult } from './export';
+import type { DataScope } from '../dataScope';
+import { BackupExporter, type ExportResult, type ExporterDeps } from './export';
 import { parseManifest, sha256Hex } from './manifest';
 import { backupRow, isExportedRow, localTableOf } from './rules';
 
@@ -27,9 +28,13 @@ async function seed(): Promise<void> {
   await app.platform.files.write('_doc/custom_form_files/deleted.jpg', bytes('never exported'));
 }
 
-function exporter(pageSize = 2): BackupExporter {
-  return new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, nowMs: () => AT, pageSize });
+const MAIN: DataScope = { user: 'admin', tables: null };
+
+function exporter(pageSize = 2, deps: Partial<ExporterDeps> = {}): BackupExporter {
+  return new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, exclusive: (work) => work(), scope: () => MAIN, nowMs: () => AT, pageSize, ...deps });
 }
+
+const readData = async (result: ExportResult) => JSON.parse(new TextDecoder().decode(await app.platform.files.read(result.dataPath)));
 
 beforeEach(async () => {
   app = await createTestApp();
@@ -130,5 +135,70 @@ describe('backup export', () => {
     await app.platform.files.write('_doc/backup', 'a file where the folder belongs');
     await expect(exporter().exportData()).rejects.toThrow('创建backup目录失败');
     expect(await app.platform.files.exists('_doc/backup')).toBe(true);
+  });
+
+  it('writes each table as it was at one moment, each row once, while a pull rewrites rows between pages', async () => {
+    let rewritten = false;
+    // the 15-second pull writing by insert-or-replace (new rowids) while the export reads
+    const pullBetweenPages: ExporterDeps['db'] = {
+      waitDbReady: () => app.db.waitDbReady(),
+      executeSql: (sql, params) => app.db.executeSql(sql, params),
+      async query(sql, params) {
+        const rows = await app.db.query(sql, params);
+        if (!rewritten && rows.some((r) => r.id === 'r0')) {
+          rewritten = true;
+          await app.db.executeSql("INSERT OR REPLACE INTO resident (id, name, sync_status) VALUES ('r0', '居民0', 1), ('r1', '居民1', 1), ('r7', '新来的', 1)");
+          await app.db.executeSql("DELETE FROM resident WHERE id = 'r2'");
+        }
+        return rows;
+      },
+    };
+    const result = (await exporter(2, { db: pullBetweenPages }).exportData()) as ExportResult;
+    const data = await readData(result);
+    expect(data.tables.resident.map((r: { id: string }) => r.id)).toEqual(['r0', 'r1', 'r2', 'r4']);
+    expect(data.total_records).toBe(Object.values(data.tables as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0));
+    expect(await app.db.query("SELECT name FROM sqlite_temp_master WHERE name = 'backup_snapshot'")).toEqual([]);
+  });
+
+  it('reads the tables while no sync run writes them, then copies the photos one at a time', async () => {
+    const order: string[] = [];
+    const exclusive: ExporterDeps['exclusive'] = async (work) => {
+      order.push('lock');
+      const out = await work();
+      order.push('unlock');
+      return out;
+    };
+    const files = app.platform.files;
+    const copy = files.copy.bind(files);
+    let copying = 0;
+    let mostAtOnce = 0;
+    files.copy = async (from, to) => {
+      order.push('photo');
+      mostAtOnce = Math.max(mostAtOnce, ++copying);
+      await copy(from, to).finally(() => copying--);
+    };
+    await exporter(2, { exclusive }).exportData();
+    expect(order).toEqual(['lock', 'unlock', 'photo', 'photo', 'photo']);
+    expect(mostAtOnce).toBe(1);
+  });
+
+  it('collects every answer of a photo field, HEIC included, and lists what it cannot copy as missing', async () => {
+    await app.db.executeSql('INSERT INTO custom_form_fields (id, form_id, field_name, field_type) VALUES (?, ?, ?, ?)', ['9', 'f2', 'photo', 'image']);
+    await app.db.executeSql('INSERT INTO custom_form_data (id, form_id, data_json, sync_status) VALUES (?, ?, ?, ?)', ['h1', 'f2', JSON.stringify({ 9: 'custom_form_files/p.HEIC;custom_form_files/IMG_0002' }), 1]);
+    await app.platform.files.write('_doc/custom_form_files/p.HEIC', bytes('heic'));
+    const result = (await exporter().exportData()) as ExportResult;
+    expect(result.missingImages).toContain('custom_form_files/IMG_0002');
+    expect(await app.platform.files.exists(`_doc/backup/${result.folder}/images/custom_form_files/p.HEIC`)).toBe(true);
+    expect(result).toMatchObject({ imageCount: 7, copiedImages: 4 });
+  });
+
+  it("a sub-account's backup holds only its modules' tables and what their screens read, and is its own", async () => {
+    const scope: DataScope = { user: 'zhangsan', tables: new Set(['household', 'resident']) };
+    const result = (await exporter(2, { scope: () => scope }).exportData()) as ExportResult;
+    const data = await readData(result);
+    expect(Object.keys(data.tables)).toEqual(BACKUP_TABLES.filter((n) => n === 'household' || n === 'resident'));
+    expect(data).toMatchObject({ table_count: 1, total_records: 4, image_count: 0 });
+    const manifest = parseManifest(new TextDecoder().decode(await app.platform.files.read(`_doc/backup/${result.folder}/manifest.json`)));
+    expect(manifest).toMatchObject({ owner: 'zhangsan', automatic: false });
   });
 });

@@ -1,6 +1,7 @@
 // The full export: every backup table's kept rows into data.json, the form photos beside it,
 // and the manifest that lets the copy be checked.
 import type { Device, FileStore } from '../../platform/types';
+import { covers, type DataScope } from '../dataScope';
 import type { Database } from '../db';
 import { diag } from '../diag';
 import { BACKUP_TABLES } from '../registry';
@@ -18,7 +19,9 @@ import {
   isExportedRow,
   localTableOf,
   lookupPlaces,
+  mediaFieldKeys,
   relativeMediaPath,
+  type MediaFieldKeys,
 } from './rules';
 
 const log = diag('[备份]');
@@ -42,13 +45,20 @@ export interface ExportResult {
 }
 
 export interface ExporterDeps {
-  db: Pick<Database, 'waitDbReady' | 'query'>;
+  db: Pick<Database, 'waitDbReady' | 'query' | 'executeSql'>;
   files: FileStore;
   device: Pick<Device, 'deviceInfo' | 'appVersion'>;
+  /** Runs the reading of the tables while no sync run or pull writes them. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** Whose backup it is and which tables it covers. */
+  scope(): DataScope;
   nowMs?: () => number;
   /** Rows read per statement; bounds what one read holds. */
   pageSize?: number;
 }
+
+// the moment a table is read: its rows copied by one statement, then paged at leisure
+const SNAPSHOT = 'temp."backup_snapshot"';
 
 /** A failed step of the export, named for the user. */
 async function step<T>(failure: string, work: () => Promise<T>): Promise<T> {
@@ -121,20 +131,26 @@ export class BackupExporter {
     const body = await step('创建data.json失败', () => files.createWriter(bodyPath));
     const write = (text: string) => step('data.json写入失败', () => body.write(text));
 
+    const scope = this.deps.scope();
     const imagePaths = new Set<string>();
     let tableCount = 0;
     let totalRecords = 0;
     await write('  "tables": {');
-    const n = BACKUP_TABLES.length;
-    for (let i = 0; i < n; i++) {
-      const name = BACKUP_TABLES[i];
-      onProgress(Math.floor((i / n) * 70), `正在导出第${i + 1}/${n}张表: ${name}`);
-      await write(`${i ? ',' : ''}\n    ${JSON.stringify(name)}: [`);
-      const kept = await this.writeTable(localTableOf(name), write, name === 'custom_form_data' ? imagePaths : null);
-      await write(kept ? '\n    ]' : ']');
-      if (kept) tableCount++;
-      totalRecords += kept;
-    }
+    const names = BACKUP_TABLES.filter((name) => covers(scope, localTableOf(name)));
+    const n = names.length;
+    await this.deps.exclusive(async () => {
+      const mediaKeys = await this.mediaKeys();
+      for (let i = 0; i < n; i++) {
+        const name = names[i];
+        onProgress(Math.floor((i / n) * 70), `正在导出第${i + 1}/${n}张表: ${name}`);
+        await write(`${i ? ',' : ''}\n    ${JSON.stringify(name)}: [`);
+        const photos = name === 'custom_form_data' ? { into: imagePaths, mediaKeys } : null;
+        const kept = await this.writeTable(localTableOf(name), write, photos);
+        await write(kept ? '\n    ]' : ']');
+        if (kept) tableCount++;
+        totalRecords += kept;
+      }
+    });
     await write('\n  }\n}');
     await step('data.json写入失败', () => body.close());
 
@@ -156,7 +172,7 @@ export class BackupExporter {
     await step('data.json写入失败', () => files.write(dataPath, data));
     await files.remove(bodyPath).catch((err: unknown) => log.warn('删除临时文件失败:', errorMessage(err)));
 
-    const manifest: BackupManifest = { automatic, files: [await manifestEntry(DATA_FILE, data)] };
+    const manifest: BackupManifest = { automatic, owner: scope.user, files: [await manifestEntry(DATA_FILE, data)] };
     const images = await this.exportImages(dir, [...imagePaths], onProgress);
     manifest.files.push(...images.copied);
     await step('data.json写入失败', () => files.write(`${dir}/${MANIFEST_FILE}`, JSON.stringify(manifest, null, 2)));
@@ -175,26 +191,51 @@ export class BackupExporter {
     };
   }
 
-  /** Writes the table's kept rows; the number written. A table the phone lacks gives none. */
-  private async writeTable(table: string, write: (text: string) => Promise<void>, imagePaths: Set<string> | null): Promise<number> {
+  /** The keys of the forms' photo and video fields; none when the fields cannot be read. */
+  private async mediaKeys(): Promise<MediaFieldKeys> {
+    try {
+      return mediaFieldKeys(await this.deps.db.query('SELECT "id", "form_id", "field_name", "field_type" FROM "custom_form_fields"'));
+    } catch (err) {
+      log.warn('读取表单字段失败:', errorMessage(err));
+      return new Map();
+    }
+  }
+
+  /**
+   * Writes the table's kept rows as they were at one moment, each once; the number written.
+   * A table the phone lacks gives none.
+   */
+  private async writeTable(table: string, write: (text: string) => Promise<void>, photos: { into: Set<string>; mediaKeys: MediaFieldKeys } | null): Promise<number> {
+    const { db } = this.deps;
+    try {
+      await db.executeSql(`DROP TABLE IF EXISTS ${SNAPSHOT}`);
+      await db.executeSql(`CREATE TABLE ${SNAPSHOT} AS SELECT * FROM "${table}" ORDER BY rowid`);
+    } catch (err) {
+      log.warn(`读取表${table}失败，导出为空列表:`, errorMessage(err));
+      return 0;
+    }
+    try {
+      return await this.writeSnapshot(table, write, photos);
+    } finally {
+      await db.executeSql(`DROP TABLE IF EXISTS ${SNAPSHOT}`).catch((err: unknown) => log.warn('删除临时表失败:', errorMessage(err)));
+    }
+  }
+
+  private async writeSnapshot(table: string, write: (text: string) => Promise<void>, photos: { into: Set<string>; mediaKeys: MediaFieldKeys } | null): Promise<number> {
     const pageSize = this.deps.pageSize ?? 2000;
     let written = 0;
-    for (let offset = 0; ; offset += pageSize) {
-      let rows: Record<string, unknown>[];
-      try {
-        rows = await this.deps.db.query(`SELECT * FROM "${table}" ORDER BY rowid LIMIT ? OFFSET ?`, [pageSize, offset]);
-      } catch (err) {
-        if (offset > 0) throw new Error(`读取${table}失败：${errorMessage(err)}`);
-        log.warn(`读取表${table}失败，导出为空列表:`, errorMessage(err));
-        return 0;
-      }
-      const kept = rows.filter((row) => isExportedRow(table, row));
-      if (imagePaths) collectImagePaths(kept, imagePaths);
+    for (let after = 0; ; ) {
+      const rows = await this.deps.db.query(`SELECT rowid AS "__at", * FROM ${SNAPSHOT} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, pageSize]);
       const texts: string[] = [];
-      for (const row of kept) {
+      const kept: Record<string, unknown>[] = [];
+      for (const { __at, ...row } of rows) {
+        after = Number(__at);
+        if (!isExportedRow(table, row)) continue;
+        kept.push(row);
         const out = backupRow(table, row);
         if (out) texts.push(rowText(out));
       }
+      if (photos) collectImagePaths(kept, photos.into, photos.mediaKeys);
       if (texts.length) await write(`${written ? ',' : ''}\n${texts.join(',\n')}`);
       written += texts.length;
       if (rows.length < pageSize) return written;
@@ -215,22 +256,18 @@ export class BackupExporter {
       log.warn('创建images目录失败:', errorMessage(err));
       return { copied: [], missing: [...paths] };
     }
-    const outcomes = await Promise.all(
-      paths.map(async (path) => {
-        const copied = await this.copyImage(imagesDir, path).catch((err: unknown) => {
-          log.warn(`复制图片失败 ${path}:`, errorMessage(err));
-          return null;
-        });
-        done++;
-        current();
-        return { path, copied };
-      }),
-    );
+    // one photo at a time: a village's photos would not fit in memory together
     const copied: ManifestFile[] = [];
     const missing: string[] = [];
-    for (const outcome of outcomes) {
-      if (outcome.copied) copied.push(outcome.copied);
-      else missing.push(outcome.path);
+    for (const path of paths) {
+      const entry = await this.copyImage(imagesDir, path).catch((err: unknown) => {
+        log.warn(`复制图片失败 ${path}:`, errorMessage(err));
+        return null;
+      });
+      if (entry) copied.push(entry);
+      else missing.push(path);
+      done++;
+      current();
     }
     return { copied, missing };
   }
@@ -247,7 +284,6 @@ export class BackupExporter {
       }
     }
     if (!source) return null;
-    const data = await files.read(source);
     const { subFolder, fileName } = copyTarget(relative);
     let targetDir = imagesDir;
     if (subFolder) {
@@ -259,8 +295,8 @@ export class BackupExporter {
       }
     }
     const target = `${targetDir}/${fileName}`.replace(/\/{2,}/g, '/');
-    await files.write(target, data);
-    // manifest paths are inside the backup folder: "images/..."
-    return manifestEntry(target.slice(imagesDir.length - IMAGES_DIR.length), data);
+    await files.copy(source, target);
+    // manifest paths are inside the backup folder: "images/..."; the copy is what is checked later
+    return manifestEntry(target.slice(imagesDir.length - IMAGES_DIR.length), await files.read(target));
   }
 }

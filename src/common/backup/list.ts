@@ -2,7 +2,9 @@
 import type { FileInfo, FileStore } from '../../platform/types';
 import { diag } from '../diag';
 import { errorMessage, formatDate } from '../utils';
-import { manifestMatches, parseManifest, type BackupManifest } from './manifest';
+import type { DataScope } from '../dataScope';
+import { CheckRecord } from './checks';
+import { parseManifest, type BackupManifest } from './manifest';
 import { BACKUP_DIR, BACKUP_FOLDER_PREFIX, DATA_FILE, IMAGES_DIR, MANIFEST_FILE, sizeText } from './rules';
 
 const log = diag('[备份]');
@@ -74,41 +76,70 @@ async function readText(files: FileStore, path: string): Promise<string> {
   return new TextDecoder().decode(await files.read(path));
 }
 
-async function countFiles(files: FileStore, dir: string): Promise<number> {
-  if (!(await files.exists(dir))) return 0;
-  let n = 0;
-  for (const entry of await files.list(dir)) n += entry.isDirectory ? await countFiles(files, entry.path) : 1;
-  return n;
+/** Every file under a folder by its path inside it, with size and modification time. */
+async function filesUnder(files: FileStore, dir: string, prefix = ''): Promise<Map<string, FileInfo>> {
+  const found = new Map<string, FileInfo>();
+  for (const entry of await files.list(dir)) {
+    const inside = prefix + entry.name;
+    if (!entry.isDirectory) found.set(inside, entry);
+    else for (const [path, info] of await filesUnder(files, entry.path, `${inside}/`)) found.set(path, info);
+  }
+  return found;
 }
 
-/** Fills size, time and counts; false when the file is no JSON. */
-async function readFileMeta(files: FileStore, entry: BackupEntry, info: FileInfo): Promise<boolean> {
-  entry.size = sizeText(info.size);
-  entry.time = formatDate(info.modifiedMs, 'YYYY-MM-DD HH:mm:ss');
-  const counts = readCounts(await files.read(info.path));
-  if (counts) Object.assign(entry, counts);
-  else log.warn(`备份文件无法解析: ${info.name}`);
+/** A backup found in the directory, with what the list needs to read its details. */
+interface Found {
+  entry: BackupEntry;
+  info: FileInfo;
+  owner: string;
+  manifest: BackupManifest | null;
+  /** The folder's files; empty for a loose file. */
+  inside: Map<string, FileInfo>;
+}
+
+async function find(files: FileStore, info: FileInfo): Promise<Found> {
+  const entry = blankEntry(info, info.isDirectory);
+  const found: Found = { entry, info, owner: '', manifest: null, inside: new Map() };
+  if (!info.isDirectory) return found;
+  found.inside = await filesUnder(files, entry.fullPath);
+  if (!found.inside.has(MANIFEST_FILE)) return found;
+  found.manifest = parseManifest(await readText(files, `${entry.fullPath}/${MANIFEST_FILE}`));
+  entry.damaged = !found.manifest;
+  entry.automatic = found.manifest?.automatic ?? false;
+  found.owner = found.manifest?.owner ?? '';
+  return found;
+}
+
+/** A main account sees every backup; anyone else only those they made. */
+export function isVisibleTo(scope: DataScope, owner: string): boolean {
+  return scope.tables === null || (owner !== '' && owner === scope.user);
+}
+
+/** Fills size, time and counts from the data file; false when it is no JSON. */
+async function readDataMeta(files: FileStore, entry: BackupEntry, data: FileInfo, check: CheckRecord): Promise<boolean> {
+  entry.size = sizeText(data.size);
+  entry.time = formatDate(data.modifiedMs, 'YYYY-MM-DD HH:mm:ss');
+  const counts = check.countsOf(data) ?? readCounts(await files.read(data.path));
+  if (counts) {
+    Object.assign(entry, counts);
+    check.keepCounts(data, counts);
+  } else log.warn(`备份文件无法解析: ${entry.name}`);
   return counts !== null;
 }
 
-async function readFolderMeta(files: FileStore, entry: BackupEntry): Promise<void> {
-  const inside = await files.list(entry.fullPath);
-  const data = inside.find((f) => f.name === DATA_FILE && !f.isDirectory);
-  let manifest: BackupManifest | null = null;
-  const checkable = inside.some((f) => f.name === MANIFEST_FILE);
-  if (checkable) {
-    manifest = parseManifest(await readText(files, `${entry.fullPath}/${MANIFEST_FILE}`));
-    entry.damaged = !manifest || !(await manifestMatches(files, entry.fullPath, manifest));
-    entry.automatic = manifest?.automatic ?? false;
-  }
+async function readFolderMeta(files: FileStore, found: Found, check: CheckRecord): Promise<void> {
+  const { entry, manifest, inside } = found;
+  if (manifest) entry.damaged = !(await check.matches(files, entry.fullPath, manifest, inside));
+  const data = inside.get(DATA_FILE);
   if (!data) {
     entry.damaged = true;
     return;
   }
-  const parsed = await readFileMeta(files, entry, data);
+  const parsed = await readDataMeta(files, entry, data, check);
   // a folder of an older version has no manifest: only a data file that is no JSON gives it away
-  if (!checkable) entry.damaged = !parsed;
-  entry.imageCount = manifest ? manifest.files.filter((f) => f.path.startsWith(`${IMAGES_DIR}/`)).length : await countFiles(files, `${entry.fullPath}/${IMAGES_DIR}`);
+  if (!inside.has(MANIFEST_FILE)) entry.damaged = !parsed;
+  const images = manifest ? manifest.files.map((f) => f.path) : [...inside.keys()];
+  entry.imageCount = images.filter((path) => path.startsWith(`${IMAGES_DIR}/`)).length;
 }
 
 /** Hears the list as soon as it is known, and again as each entry's details fill it in. */
@@ -117,8 +148,8 @@ export interface ListProgress {
   updated(entry: BackupEntry): void;
 }
 
-/** Backup folders and ".json" files in the backup directory, newest name first, with their details. */
-export async function loadBackupList(files: FileStore, progress?: ListProgress): Promise<BackupEntry[]> {
+/** The backups in the directory that the user may see, newest name first, without their details. */
+async function findVisible(files: FileStore, scope: DataScope): Promise<Found[]> {
   let listing: FileInfo[];
   try {
     await files.makeDir(BACKUP_DIR);
@@ -127,27 +158,50 @@ export async function loadBackupList(files: FileStore, progress?: ListProgress):
     log.warn('读取备份目录失败:', errorMessage(err));
     return [];
   }
-  const entries = listing
-    .filter((f) => (f.isDirectory ? f.name.startsWith(BACKUP_FOLDER_PREFIX) : f.name.endsWith('.json')))
-    .map((f) => ({ info: f, entry: blankEntry(f, f.isDirectory) }))
-    .sort((a, b) => b.entry.name.localeCompare(a.entry.name));
-  const list = entries.map((e) => e.entry);
+  const candidates = listing.filter((f) => (f.isDirectory ? f.name.startsWith(BACKUP_FOLDER_PREFIX) : f.name.endsWith('.json')));
+  const found = await Promise.all(
+    candidates.map((info) =>
+      find(files, info).catch((err: unknown) => {
+        log.warn(`读取备份详情失败 ${info.name}:`, errorMessage(err));
+        return { entry: { ...blankEntry(info, info.isDirectory), damaged: true }, info, owner: '', manifest: null, inside: new Map() };
+      }),
+    ),
+  );
+  return found.filter((f) => isVisibleTo(scope, f.owner)).sort((a, b) => b.entry.name.localeCompare(a.entry.name));
+}
+
+/** The user's backups (export folders and loose ".json" files), newest name first, without their details. */
+export async function listBackups(files: FileStore, scope: DataScope): Promise<BackupEntry[]> {
+  return (await findVisible(files, scope)).map((f) => f.entry);
+}
+
+/**
+ * The user's backups with their details. What was verified before is taken on trust while its
+ * file keeps its size and modification time; only what changed is read again.
+ */
+export async function loadBackupList(files: FileStore, scope: DataScope, progress?: ListProgress): Promise<BackupEntry[]> {
+  const found = await findVisible(files, scope);
+  const list = found.map((f) => f.entry);
   progress?.listed(list);
   await Promise.all(
-    entries.map(async ({ info, entry }) => {
+    found.map(async (item) => {
+      const check = await CheckRecord.load(files, item.entry.name);
       try {
-        await (entry.isFolder ? readFolderMeta(files, entry) : readFileMeta(files, entry, info));
+        if (item.entry.isFolder) await readFolderMeta(files, item, check);
+        else await readDataMeta(files, item.entry, item.info, check);
+        await check.save(files);
       } catch (err) {
-        log.warn(`读取备份详情失败 ${entry.name}:`, errorMessage(err));
+        log.warn(`读取备份详情失败 ${item.entry.name}:`, errorMessage(err));
       }
-      progress?.updated(entry);
+      progress?.updated(item.entry);
     }),
   );
   return list;
 }
 
-/** Removes a backup, a folder whole; 'missing' when it is already gone. */
-export async function deleteBackup(files: FileStore, entry: Pick<BackupEntry, 'fullPath'>): Promise<'deleted' | 'missing'> {
+/** Removes a backup, a folder whole, and what was noted of it; 'missing' when it is already gone. */
+export async function deleteBackup(files: FileStore, entry: Pick<BackupEntry, 'fullPath' | 'name'>): Promise<'deleted' | 'missing'> {
+  await CheckRecord.forget(files, entry.name);
   if (!(await files.exists(entry.fullPath))) return 'missing';
   await files.remove(entry.fullPath);
   return 'deleted';

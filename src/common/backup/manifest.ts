@@ -1,6 +1,5 @@
 // manifest.json beside a backup's data.json: the size and SHA-256 of every file the export wrote,
 // so that a copy that went through a messenger can be checked.
-import type { FileStore } from '../../platform/types';
 
 export interface ManifestFile {
   /** Path inside the backup folder ("data.json", "images/custom_form_files/a.jpg"). */
@@ -12,6 +11,8 @@ export interface ManifestFile {
 export interface BackupManifest {
   /** Written by the automatic backup after a sync run. */
   automatic: boolean;
+  /** The user who made it; '' in backups of older versions. */
+  owner: string;
   files: ManifestFile[];
 }
 
@@ -38,20 +39,6 @@ export function parseManifest(text: string): BackupManifest | null {
       f !== null && typeof f === 'object' && typeof f.path === 'string' && typeof f.size === 'number' && typeof f.sha256 === 'string',
   );
   if (files.length !== (value as BackupManifest).files.length) return null;
-  return { automatic: (value as BackupManifest).automatic === true, files };
-}
-
-/** Whether every file the manifest names is in the folder with its size and hash. */
-export async function manifestMatches(files: FileStore, folder: string, manifest: BackupManifest): Promise<boolean> {
-  for (const entry of manifest.files) {
-    if (entry.path.split('/').includes('..')) return false;
-    let data: Uint8Array;
-    try {
-      data = await files.read(`${folder}/${entry.path}`);
-    } catch {
-      return false;
-    }
-    if (data.byteLength !== entry.size || (await sha256Hex(data)) !== entry.sha256) return false;
-  }
-  return true;
+  const { automatic, owner } = value as Partial<BackupManifest>;
+  return { automatic: automatic === true, owner: typeof owner === 'string' ? owner : '', files };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BACKUP_TABLES } from '../registry';
-import { backupFolderName, backupRow, collectImagePaths, copyTarget, isExportedRow, localTableOf, lookupPlaces, relativeMediaPath, sizeText } from './rules';
+import { backupFolderName, backupRow, collectImagePaths, copyTarget, isExportedRow, localTableOf, lookupPlaces, mediaFieldKeys, relativeMediaPath, sizeText } from './rules';
 
 describe('backup rules', () => {
   it.each([
@@ -55,8 +55,22 @@ describe('backup rules', () => {
     ['a ";" list keeps its commas', [{ data_json: JSON.stringify({ 1: 'a,1.jpg;b.jpg' }) }], ['a,1.jpg', 'b.jpg']],
     ['a map in place of the text', [{ data_json: { 1: 'a.bmp', 2: 5, 3: null } }], ['a.bmp']],
     ['rows that do not parse are skipped', [{ data_json: '{oops' }, { data_json: '[1]' }, { data_json: null }, {}, { data_json: JSON.stringify({ 1: 'ok.jpeg' }) }], ['ok.jpeg']],
+    ['HEIC and HEIF copies the filling screen keeps', [{ data_json: JSON.stringify({ 1: '_doc/form_photos/a.HEIC;b.heif' }) }], ['_doc/form_photos/a.HEIC', 'b.heif']],
   ])('photo paths: %s', (_case, rows, paths) => {
     expect([...collectImagePaths(rows as Record<string, unknown>[])]).toEqual(paths);
+  });
+
+  it('every answer of a photo or video field is a photo path, whatever its name; other forms\' fields are not', () => {
+    const keys = mediaFieldKeys([
+      { form_id: 'f1', id: 7, field_name: 'photo', field_type: 'image' },
+      { form_id: 'f1', id: 8, field_name: 'clip', field_type: 'video' },
+      { form_id: 'f1', id: 9, field_name: 'note', field_type: 'text' },
+    ]);
+    const rows = [
+      { form_id: 'f1', data_json: JSON.stringify({ 7: 'IMG_0001;IMG_0002', clip: 'movie', 9: 'plain words', note: 'more words' }) },
+      { form_id: 'f2', data_json: JSON.stringify({ 7: 'IMG_0003' }) },
+    ];
+    expect([...collectImagePaths(rows, new Set(), keys)]).toEqual(['IMG_0001', 'IMG_0002', 'movie']);
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The pure rules of a backup: which rows go in, what they may carry, which photos go with them,
 // where those photos are looked for, and how sizes read.
+import { isMediaFile } from '../fileSync';
+import { isMediaField, type FormField } from '../forms/fields';
 import { LEGACY_TABLE_NAMES } from '../registry';
 import { formatDate } from '../utils';
 
@@ -58,12 +60,26 @@ export function backupRow(localTable: string, row: Row): Row | null {
   return out;
 }
 
-const MEDIA_END = /\.(jpg|jpeg|png|gif|bmp|webp)$/;
 const MEDIA_PLACE = ['custom_form_files/', 'upload/', 'files/', 'images/'];
 
 function isMediaPath(piece: string): boolean {
   const lower = piece.toLowerCase();
-  return MEDIA_END.test(lower) || MEDIA_PLACE.some((place) => lower.includes(place));
+  return isMediaFile(lower) || MEDIA_PLACE.some((place) => lower.includes(place));
+}
+
+/** Per form, the keys its photo and video answers are stored under: the fields' ids and names. */
+export type MediaFieldKeys = ReadonlyMap<string, ReadonlySet<string>>;
+
+export function mediaFieldKeys(fields: readonly Row[]): MediaFieldKeys {
+  const keys = new Map<string, Set<string>>();
+  for (const field of fields) {
+    if (!isMediaField({ field_type: String(field.field_type ?? '') } as Pick<FormField, 'field_type'>)) continue;
+    const form = String(field.form_id ?? '');
+    const own = keys.get(form) ?? new Set<string>();
+    for (const key of [field.id, field.field_name]) if (key !== null && key !== undefined && key !== '') own.add(String(key));
+    keys.set(form, own);
+  }
+  return keys;
 }
 
 function listEntries(list: unknown[]): string[] {
@@ -102,15 +118,20 @@ function parseDataJson(value: unknown): Row | null {
   }
 }
 
-/** The distinct photo and video paths that form records' `data_json` refer to, first seen first. */
-export function collectImagePaths(rows: readonly Row[], into: Set<string> = new Set()): Set<string> {
+/**
+ * The distinct photo and video paths that form records' `data_json` refer to, first seen first:
+ * every answer of a photo or video field, and anything else that looks like a media path.
+ */
+export function collectImagePaths(rows: readonly Row[], into: Set<string> = new Set(), mediaKeys: MediaFieldKeys = new Map()): Set<string> {
   for (const row of rows) {
     const data = parseDataJson(row.data_json);
     if (!data) continue;
-    for (const value of Object.values(data)) {
+    const formKeys = mediaKeys.get(String(row.form_id ?? ''));
+    for (const [key, value] of Object.entries(data)) {
+      const media = formKeys?.has(key) ?? false;
       for (const piece of piecesOf(value)) {
         const path = piece.trim();
-        if (isMediaPath(path)) into.add(path);
+        if (media || isMediaPath(path)) into.add(path);
       }
     }
   }

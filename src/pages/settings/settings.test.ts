@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, roleText, shownUser } from './settings';
+import { NOTHING_UNSENT } from '../../common/housekeeping';
+import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, roleText, shownUser, unsentText } from './settings';
 
 describe('byte sizes', () => {
   it.each([
@@ -73,4 +74,19 @@ describe('history and export', () => {
   it('names the export by the local time', () => {
     expect(errorLogFileName(new Date(2026, 7, 23, 14, 5, 3))).toBe('tarvo_error_logs_20260823_140503.json');
   });
+});
+
+describe('clearing texts', () => {
+  it.each([
+    [new Error('disk I/O error'), '清除失败：disk I/O error'],
+    [new Error(''), '清除失败'],
+    ['无权清除：resident', '清除失败：无权清除：resident'],
+  ])('a failure %s reads %s', (error, text) => expect(clearFailure(error)).toBe(text));
+
+  it.each([
+    ['nothing waits', {}, ''],
+    ['records, logs and photos', { records: 2, logs: 3, photos: 1 }, '\n\n其中 2条本机修改的记录、3条操作日志、1张未上传的图片 尚未同步到电脑端，清除后将无法恢复'],
+    ['a log entry alone', { logs: 1 }, '\n\n其中 1条操作日志 尚未同步到电脑端，清除后将无法恢复'],
+    ['queued changes, which still go up', { queued: 4 }, '\n\n另有 4 条修改在待提交队列中，清除后仍会在连接电脑端时提交'],
+  ])('the warning when %s', (_case, unsent, text) => expect(unsentText({ ...NOTHING_UNSENT, ...unsent })).toBe(text));
 });

@@ -1,7 +1,8 @@
 // The "我的" tab's derived values: who is signed in, byte sizes, version order, the module
 // statistics and the lines of the history dialog.
+import type { UnsentSummary } from '../../common/housekeeping';
 import { isMainAccount } from '../../common/session';
-import { formatDate } from '../../common/utils';
+import { errorMessage, formatDate } from '../../common/utils';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'];
 
@@ -103,4 +104,28 @@ export function historyText(entry: HistoryLike): string {
 /** "tarvo_error_logs_20260823_141503.json" at the given local time. */
 export function errorLogFileName(now: Date): string {
   return `tarvo_error_logs_${formatDate(now, 'YYYYMMDD_HHmmss')}.json`;
+}
+
+/** "清除失败：{reason}". */
+export function clearFailure(error: unknown): string {
+  const reason = errorMessage(error);
+  return reason ? `清除失败：${reason}` : '清除失败';
+}
+
+/**
+ * The warning about what a clearing would lose before it reaches the PC, or "" when nothing
+ * waits. Queued changes still go up from the queue, so they are named apart.
+ */
+export function unsentText(unsent: UnsentSummary): string {
+  const lost = [
+    [unsent.records, '条本机修改的记录'],
+    [unsent.logs, '条操作日志'],
+    [unsent.photos, '张未上传的图片'],
+  ]
+    .filter(([n]) => Number(n) > 0)
+    .map(([n, what]) => `${n}${what}`);
+  const lines: string[] = [];
+  if (lost.length) lines.push(`其中 ${lost.join('、')} 尚未同步到电脑端，清除后将无法恢复`);
+  if (unsent.queued > 0) lines.push(`另有 ${unsent.queued} 条修改在待提交队列中，清除后仍会在连接电脑端时提交`);
+  return lines.length ? `\n\n${lines.join('\n')}` : '';
 }
