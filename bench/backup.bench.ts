@@ -9,11 +9,33 @@ import { sizeText } from '../src/common/backup';
 import type {} from './backup/main';
 import { BACKUP_PAGE_DIR } from './backup/vite.config';
 import { openBuiltPage } from './support/builtPage';
+import type { CDPSession } from 'playwright-core';
 
 const GOAL_MS = 10_000;
 const GOAL_HEAP_MB = 300;
 const SAMPLE_MS = 50;
 const MB = 1024 * 1024;
+
+const PHOTO_BYTES = 256 * 1024;
+const LIST_GOAL_MS = 300;
+const LISTED_BACKUPS = 5;
+
+/** The page's peak JS heap while `work` runs, sampled over CDP. */
+async function peakHeapMb<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ peak: number; result: T }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  let peak = 0;
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      peak = Math.max(peak, usedSize / MB);
+      await new Promise((next) => setTimeout(next, SAMPLE_MS));
+    }
+  })();
+  const result = await work().finally(() => (sampling = false));
+  await sampler;
+  return { peak, result };
+}
 
 export default async function backupBench(): Promise<void> {
   const { page, context, close } = await openBuiltPage(resolve(fileURLToPath(new URL('.', import.meta.url)), 'backup/vite.config.ts'), BACKUP_PAGE_DIR);
@@ -21,19 +43,7 @@ export default async function backupBench(): Promise<void> {
   try {
     const pulled = await page.evaluate((link) => window.backupPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.collectGarbage');
-
-    let peak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        peak = Math.max(peak, usedSize / MB);
-        await new Promise((next) => setTimeout(next, SAMPLE_MS));
-      }
-    })();
-    const run = await page.evaluate(() => window.backupPage.exportData()).finally(() => (sampling = false));
-    await sampler;
+    const { peak, result: run } = await peakHeapMb(cdp, () => page.evaluate(() => window.backupPage.exportData()));
     await cdp.send('HeapProfiler.collectGarbage');
     const floorMs = await page.evaluate(() => window.backupPage.floor());
 
@@ -41,6 +51,24 @@ export default async function backupBench(): Promise<void> {
     console.log(`backup export of the town seed (${run.records} of ${pulled} pulled records) to the summary: ${run.ms.toFixed(0)} ms (${(floorMs / run.ms).toFixed(2)} of floor; goal ≤ ${GOAL_MS} ms)`);
     console.log(`backup export peak JS heap of the page: ${peak.toFixed(0)} MB (goal ≤ ${GOAL_HEAP_MB} MB)`);
     console.log(`backup data file: ${sizeText(run.dataBytes)} (${run.dataBytes} bytes); photos copied ${run.copiedImages}, missing ${run.missingImages}`);
+
+    const peaks: number[] = [];
+    for (const count of [4, 500]) {
+      await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [count, PHOTO_BYTES] as const);
+      const measured = await peakHeapMb(cdp, () => page.evaluate(() => window.backupPage.exportData()));
+      peaks.push(measured.peak);
+      console.log(`backup export peak JS heap with ${count} photos of ${PHOTO_BYTES / 1024} KB (${measured.result.copiedImages} copied): ${measured.peak.toFixed(0)} MB`);
+    }
+    console.log(`backup export peak with 500 photos against 4 photos: ${(peaks[1] / peaks[0]).toFixed(2)} (goal ≤ 1.10)`);
+
+    await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [4, PHOTO_BYTES] as const);
+    for (let i = 0; i < LISTED_BACKUPS; i++) {
+      await page.evaluate(() => window.backupPage.exportData());
+    }
+    const first = await page.evaluate(() => window.backupPage.openList());
+    const again = await page.evaluate(() => window.backupPage.openList());
+    console.log(`backup list, first opening with ${first.backups} backups of the town seed (every file verified): ${first.ms.toFixed(0)} ms`);
+    console.log(`backup list, later opening with ${again.backups} backups (verified files taken on trust): ${again.ms.toFixed(0)} ms (goal ≤ ${LIST_GOAL_MS} ms)`);
   } finally {
     await close();
     await pc.stop();

@@ -9,6 +9,7 @@ import { openApp, pageOf, signIn, syncFromHome, waitForRoute, expectToast, HOME,
 
 const SETTINGS = 'pages/settings/settings';
 const BACKUP = 'pages/backup/backup';
+const LOGIN = 'pages/login/login';
 
 let rig: AppUnderTest | null = null;
 
@@ -151,7 +152,7 @@ describe('backup screen', () => {
     const screen = await openBackup(page);
     await screen.locator('[data-test="auto-backup"]').click();
     await expectToast(page, '已开启自动备份');
-    await expect(page.evaluate(() => localStorage.getItem('tarvo_auto_backup'))).resolves.toBe('true');
+    await expect(page.evaluate(() => localStorage.getItem('tarvo_auto_backup_admin'))).resolves.toBe('true');
 
     const backups = async () => (await storedFiles(page, 'backup/')).filter((k) => k.endsWith('/manifest.json')).sort();
     for (let run = 1; run <= 6; run++) {
@@ -172,5 +173,43 @@ describe('backup screen', () => {
     }
     const list = await openBackup(page);
     await expect.poll(() => list.locator('[data-test="backup-entry"]').count()).toBe(5);
+  });
+
+  it("a sub-account on a shared phone sees none of the main account's backups and exports only its own modules", async () => {
+    const page = await syncedApp();
+    let screen = await openBackup(page);
+    await screen.locator('[data-test="export"]').click();
+    await dialog(page, '导出成功').getByRole('button', { name: '完成' }).click();
+    await screen.locator('[data-test="backup-entry"]').waitFor();
+    await screen.locator('[data-test="auto-backup"]').click();
+    await expectToast(page, '已开启自动备份');
+
+    await page.locator('.tv-page:visible .van-nav-bar__left').click();
+    const me = pageOf(page, SETTINGS);
+    await me.locator('[data-test="sign-out"]').click();
+    await page.locator('.van-dialog', { hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+    await waitForRoute(page, LOGIN);
+    await signIn(page, 'zhangsan', '123456');
+    await waitForRoute(page, HOME);
+    await syncFromHome(page);
+    screen = await openBackup(page);
+    await screen.locator('.card-title', { hasText: '备份记录' }).waitFor();
+    await rig!.shot('backup-sub-account-before-export');
+    await screen.getByText('暂无备份文件').waitFor();
+    await expect(screen.locator('[data-test="auto-backup"].van-switch--on').count()).resolves.toBe(0);
+
+    await screen.locator('[data-test="export"]').click();
+    const summary = dialog(page, '导出成功');
+    await summary.waitFor({ timeout: 30000 });
+    const folder = /备份文件夹：(\S+)/.exec(await summary.innerText())![1];
+    await summary.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => screen.locator('[data-test="backup-entry"]').count()).toBe(1);
+    await screen.locator('[data-test="backup-entry"]', { hasText: folder }).waitFor();
+    await rig!.shot('backup-sub-account');
+
+    const download = page.waitForEvent('download');
+    await screen.locator('[data-test="backup-entry"] [data-test="share"]').click();
+    const data = JSON.parse(readFileSync((await (await download).path())!, 'utf8'));
+    expect(Object.keys(data.tables).sort()).toEqual(['custom_form_data', 'custom_form_fields', 'custom_forms', 'household', 'resident']);
   });
 });

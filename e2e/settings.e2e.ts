@@ -43,13 +43,28 @@ describe('"我的" tab', () => {
     await screenshot(page, 'settings-module-stats');
   });
 
+  it("a sub-account's statistics and clearing list only its modules and what their screens read", async () => {
+    const { page, me } = await meTab({ user: 'zhangsan', password: '123456' });
+    await me.locator('[data-test="business-data"]').click();
+    await expect.poll(() => me.locator('[data-test="module-stats"]').innerText()).toContain('居民信息');
+    const shown = await me.locator('[data-test="module-stats"]').innerText();
+    expect(shown).toContain('居户档案');
+    expect(shown).not.toMatch(/低保户|党员管理|操作日志|待审核数据/);
+    await me.locator('[data-test="clear-module"]').click();
+    const modal = page.locator('.tv-modal', { hasText: '按模块清除数据' });
+    await modal.waitFor();
+    const tables = await modal.locator('[data-test="clear-module-item"]').evaluateAll((items) => items.map((i) => i.getAttribute('data-table')).sort());
+    expect(tables).toEqual(['household', 'resident']);
+    await screenshot(page, 'settings-sub-account-clear-modules');
+  });
+
   it('a sub-account sees no review entry', async () => {
     const { me } = await meTab({ user: 'zhangsan', password: '123456' });
     await expect(me.locator('[data-test="profile"]').innerText()).resolves.toContain('子账号');
     await expect(me.locator('[data-test="go-audit"]').count()).resolves.toBe(0);
   });
 
-  it('clears one module after a warning about its rows not yet at the PC', async () => {
+  it('clears one module after a warning about its changes not yet at the PC', async () => {
     rig = await signedInRig();
     const { page } = rig;
     rig.server.faults.add({ kind: 'drop', path: '/api/submit', times: 3 });
@@ -65,7 +80,7 @@ describe('"我的" tab', () => {
     const confirm = page.locator('.van-dialog', { hasText: '确认清除' });
     await confirm.waitFor();
     await expect(confirm.innerText()).resolves.toContain(`确定要清除「居民信息」的${count}条数据吗？此操作不可恢复。`);
-    await expect(confirm.innerText()).resolves.toContain('其中 1 条尚未同步到电脑端，清除后将无法恢复');
+    await expect(confirm.innerText()).resolves.toContain('另有 1 条修改在待提交队列中，清除后仍会在连接电脑端时提交');
     await screenshot(page, 'settings-clear-module-warning');
     await confirm.getByRole('button', { name: '确定' }).click();
     await expectToast(page, `已清除${count}条数据`);
