@@ -211,5 +211,6 @@ describe('backup screen', () => {
     await screen.locator('[data-test="backup-entry"] [data-test="share"]').click();
     const data = JSON.parse(readFileSync((await (await download).path())!, 'utf8'));
     expect(Object.keys(data.tables).sort()).toEqual(['custom_form_data', 'custom_form_fields', 'custom_forms', 'household', 'resident']);
+    expect(data.image_count).toBeGreaterThan(0);
   });
 });

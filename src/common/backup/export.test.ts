@@ -157,7 +157,7 @@ describe('backup export', () => {
     const data = await readData(result);
     expect(data.tables.resident.map((r: { id: string }) => r.id)).toEqual(['r0', 'r1', 'r2', 'r4']);
     expect(data.total_records).toBe(Object.values(data.tables as Record<string, unknown[]>).reduce((n, rows) => n + rows.length, 0));
-    expect(await app.db.query("SELECT name FROM sqlite_temp_master WHERE name = 'backup_snapshot'")).toEqual([]);
+    expect(await app.db.query("SELECT name FROM sqlite_temp_master WHERE name LIKE 'backup_snapshot%'")).toEqual([]);
   });
 
   it('reads the tables while no sync run writes them, then copies the photos one at a time', async () => {

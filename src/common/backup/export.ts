@@ -57,8 +57,10 @@ export interface ExporterDeps {
   pageSize?: number;
 }
 
-// the moment a table is read: its rows copied by one statement, then paged at leisure
-const SNAPSHOT = 'temp."backup_snapshot"';
+// The moment a table is read: its rows copied by one statement, then paged at leisure. One name
+// per table: a driver that keeps prepared statements by their text may keep a "*" statement's
+// column names across a new table of the same name.
+const snapshotOf = (table: string) => `temp."backup_snapshot_${table}"`;
 
 /** A failed step of the export, named for the user. */
 async function step<T>(failure: string, work: () => Promise<T>): Promise<T> {
@@ -207,9 +209,10 @@ export class BackupExporter {
    */
   private async writeTable(table: string, write: (text: string) => Promise<void>, photos: { into: Set<string>; mediaKeys: MediaFieldKeys } | null): Promise<number> {
     const { db } = this.deps;
+    const snapshot = snapshotOf(table);
     try {
-      await db.executeSql(`DROP TABLE IF EXISTS ${SNAPSHOT}`);
-      await db.executeSql(`CREATE TABLE ${SNAPSHOT} AS SELECT * FROM "${table}" ORDER BY rowid`);
+      await db.executeSql(`DROP TABLE IF EXISTS ${snapshot}`);
+      await db.executeSql(`CREATE TABLE ${snapshot} AS SELECT * FROM "${table}" ORDER BY rowid`);
     } catch (err) {
       log.warn(`读取表${table}失败，导出为空列表:`, errorMessage(err));
       return 0;
@@ -217,7 +220,7 @@ export class BackupExporter {
     try {
       return await this.writeSnapshot(table, write, photos);
     } finally {
-      await db.executeSql(`DROP TABLE IF EXISTS ${SNAPSHOT}`).catch((err: unknown) => log.warn('删除临时表失败:', errorMessage(err)));
+      await db.executeSql(`DROP TABLE IF EXISTS ${snapshot}`).catch((err: unknown) => log.warn('删除临时表失败:', errorMessage(err)));
     }
   }
 
@@ -225,7 +228,7 @@ export class BackupExporter {
     const pageSize = this.deps.pageSize ?? 2000;
     let written = 0;
     for (let after = 0; ; ) {
-      const rows = await this.deps.db.query(`SELECT rowid AS "__at", * FROM ${SNAPSHOT} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, pageSize]);
+      const rows = await this.deps.db.query(`SELECT rowid AS "__at", * FROM ${snapshotOf(table)} WHERE rowid > ? ORDER BY rowid LIMIT ?`, [after, pageSize]);
       const texts: string[] = [];
       const kept: Record<string, unknown>[] = [];
       for (const { __at, ...row } of rows) {
