@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stripedPng } from '../../../pc-server/seed/png';
+import { pcClient } from '../../../pc-server/testClient';
 import { AuthService } from '../auth';
 import { RecordChanges } from '../records';
 import { createSyncHarness, type SyncHarness } from '../sync/testHarness';
@@ -51,6 +52,25 @@ describe('picked photos', () => {
 });
 
 describe('saving a filled form', () => {
+  it('an edit of a record the PC deleted meanwhile is kept as a new record, and says so', async () => {
+    const { p, forms } = await phone();
+    for (const name of ['张三', '李四']) await (await forms.save('f1', FIELDS, { 1: name, 2: [] })).delivery;
+    const [sent] = p.serverRows('custom_form_data');
+    const pc = await pcClient(p.server).signIn('admin', 'admin123');
+    await pc.post('/api/submit', { table: 'custom_form_data', action: 'delete', id: sent.id, data: { id: sent.id } });
+    await p.sync.fullSync();
+    expect(await forms.getRecord(String(sent.id))).toBeUndefined();
+
+    const edit = await forms.save('f1', FIELDS, { 1: '张三改', 2: [] }, String(sent.id));
+    expect(edit.recreated).toBe(true);
+    await edit.delivery;
+    const kept = await p.db.query('SELECT * FROM custom_form_data WHERE id != ?', [sent.id]);
+    expect(kept.map((r) => parseDataObject(r.data_json)?.[1]).sort()).toEqual(['张三改', '李四']);
+    expect(kept.every((r) => r.submit_user === 'admin')).toBe(true);
+    expect(p.serverRows('custom_form_data').map((r) => parseDataObject(r.data_json)?.[1])).toEqual(['李四', '张三改']);
+    expect(await p.queued()).toEqual([]);
+  });
+
   it('online: uploads each photo in order, stores the server paths and names the author', async () => {
     const { p, forms } = await phone();
     p.platform.media.prepare(photo('a.png', 200), photo('b.png', 100));

@@ -42,6 +42,8 @@ export interface SaveOutcome {
   id: string;
   /** the delivery to the PC server, which goes on behind the screen; never fails */
   delivery: Promise<void>;
+  /** the edited record was gone (deleted on the PC): the answers were saved as a new record */
+  recreated: boolean;
 }
 
 export interface CustomFormDeps {
@@ -262,14 +264,18 @@ export class CustomForms {
     }
     const now = localTime();
     const dataJson = JSON.stringify(buildDataObject(fields, values, mediaPaths));
-    const record: Row = dataId
+    // a pull removed the record while it was being edited (the PC deleted it): an update would
+    // write nothing, so the answers are kept as a record of their own rather than lost
+    const recreated = dataId !== '' && (await this.getRecord(dataId)) === undefined;
+    if (recreated) log.warn('记录已在电脑端删除，另存为新记录:', dataId);
+    const record: Row = dataId && !recreated
       ? { id: dataId, form_id: formId, data_json: dataJson, updated_time: now, sync_status: 0 }
       : { form_id: formId, data_json: dataJson, submit_user: this.currentUser(), submit_time: now, updated_time: now, sync_status: 0, version: 1 };
     const user = toText(record.submit_user) || this.currentUser();
     let delivery: Promise<void> = Promise.resolve();
     const id = await new Promise<string>((resolve, reject) => {
-      const base = dataId && loaded ? this.editBase(fields, loaded) : undefined;
-      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user, base);
+      const base = dataId && !recreated && loaded ? this.editBase(fields, loaded) : undefined;
+      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId && !recreated ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user, base);
       delivery = saved.then(
         // earlier queued changes of the record go up first and may still name the copies
         async (result) => {
@@ -279,7 +285,7 @@ export class CustomForms {
         (error: unknown) => reject(error instanceof Error ? error : new Error(errorMessage(error))),
       );
     });
-    return { localFiles, id, delivery };
+    return { localFiles, id, delivery, recreated };
   }
 
   /**
