@@ -21,6 +21,7 @@
 //   useModuleCounts(log)         the module tables' counts and what the user may see of them
 //   useTimeout()                 { start(ms, fn), cancel() }: one pending call, dropped on close
 //   usePullRefresh(reload)       a pull starts reload; the spinner stops 500 ms later regardless
+//   latestWins()                 startLoad() → isLatest(): overlapping loads keep only the latest answer
 //   useDictionary()              { translate(text) }: names shown through the display dictionary, reactive
 // Feedback:
 //   toast(text, icon = 'none' | 'success', durationMs = 1500)
@@ -52,4 +53,5 @@ export { useDebouncedSearch } from './debouncedSearch';
 export { useModuleCounts } from './moduleCounts';
 export { useTimeout } from './timeout';
 export { usePullRefresh } from './pullRefresh';
+export { latestWins } from './latest';
 export { avatarText, isBlank, modulesOfCategory, tint } from './view';
