@@ -113,6 +113,8 @@ describe('review', () => {
     await detail.locator('[data-test="remark"]').fill('材料齐全，同意');
     await screenshot(main, 'review-detail-pending');
     await detail.locator('[data-test="approve"]').click();
+    await main.getByRole('dialog').getByText('确定通过该修改吗？').waitFor();
+    await main.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expectToast(main, '已通过');
     await waitForRoute(main, REVIEW_LIST);
 
@@ -122,7 +124,20 @@ describe('review', () => {
     await pageOf(main, REVIEW_DETAIL).getByRole('cell', { name: '审核乙' }).waitFor();
     await pageOf(main, REVIEW_DETAIL).locator('[data-test="remark"]').fill('身份证号缺失');
     await pageOf(main, REVIEW_DETAIL).locator('[data-test="reject"]').click();
+    await main.getByRole('dialog').getByText('确定拒绝该修改吗？').waitFor();
+    await main.getByRole('dialog').getByRole('button', { name: '确定' }).click();
     await expectToast(main, '已拒绝');
+    await waitForRoute(main, REVIEW_LIST);
+
+    // the edit reads as old → new against the main account's copy, under the module's labels
+    await review.locator(`[data-test="review-entry"][data-id="${edit}"]`).click();
+    await waitForRoute(main, REVIEW_DETAIL);
+    const changed = pageOf(main, REVIEW_DETAIL).locator('[data-test="fields"] tr.changed');
+    await changed.first().waitFor();
+    await expect(changed.innerText()).resolves.toMatch(/联系电话\s+\S*\s*→\s*13700001111/);
+    await expect(pageOf(main, REVIEW_DETAIL).locator('[data-test="fields"]').innerText()).resolves.not.toMatch(/\bphone\b|\bidcard\b|sync_status/);
+    await screenshot(main, 'review-detail-change');
+    await main.keyboard.press('Escape');
     await waitForRoute(main, REVIEW_LIST);
 
     // batch-approve two

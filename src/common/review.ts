@@ -134,6 +134,16 @@ export class ReviewService {
     }
   }
 
+  /** The phone's copy of the record a review record submits, if the phone holds one. */
+  async phoneCopyOf(review: Row): Promise<Row | null> {
+    const table = localTableOf(toText(review.table_name));
+    const id = toText(parseSubmitted(review.data_json).id);
+    if (!table || id === '') return null;
+    await this.deps.db.waitDbReady();
+    const [row] = await this.deps.db.query(`SELECT * FROM "${table}" WHERE "id" = ? LIMIT 1`, [id]);
+    return row ?? null;
+  }
+
   /** The signed-in user's own review records, newest first. */
   async mySubmissions(): Promise<Row[]> {
     await this.deps.db.waitDbReady();
@@ -151,6 +161,11 @@ export class ReviewService {
     return rows.find((row) => toText(parseSubmitted(row.data_json).id) === recordId) ?? null;
   }
 
+}
+
+/** The phone's table of a review record's target, by the PC's or the phone's name; none outside the registry. */
+export function localTableOf(tableName: string): string | undefined {
+  return SYNC_TABLES.find((t) => t.name === tableName || t.localName === tableName)?.localName;
 }
 
 /** The submitted record of a review record: an object, `{ raw }` for a text that is not JSON. */

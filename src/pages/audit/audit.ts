@@ -31,24 +31,22 @@ export function shortId(id: unknown): string {
   return `ID: ${toText(id).slice(0, 8)}...`;
 }
 
+export interface EntryLines {
+  /** what the submission is, as the submitting phone described it */
+  summary: string;
+  /** only a deletion asks for care: it removes a record for good */
+  warning: string;
+  /** the id, only when nothing else tells the entry apart */
+  id: string;
+}
+
+export function entryLines(row: { id?: unknown; conflict_info?: unknown; action?: unknown }): EntryLines {
+  const summary = toText(row.conflict_info);
+  return { summary, warning: toText(row.action) === 'delete' ? '删除请求，通过后该记录将被删除' : '', id: summary ? '' : shortId(row.id) };
+}
+
 export function submitterOf(user: unknown): string {
   return toText(user) || '未知';
-}
-
-/** A submitted value as text: "-" for nothing, JSON for a list or an object. */
-export function fieldValue(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '-';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export interface FieldRow {
-  label: string;
-  value: string;
-}
-
-export function fieldRows(fields: Record<string, unknown>, dict: Pick<DisplayDictionary, 'getFieldLabel'>): FieldRow[] {
-  return Object.entries(fields).map(([name, value]) => ({ label: dict.getFieldLabel(name), value: fieldValue(value) }));
 }
 
 /** The selection after a tap on an entry's box: added at the end, or taken out. */

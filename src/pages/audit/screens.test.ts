@@ -8,6 +8,7 @@ import { Database, SysLogStore } from '../../common/db';
 import { InstrumentedDriver } from '../../common/db/fixtures/instrumentedDriver';
 import { DisplayDictionary } from '../../common/dict';
 import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../../common/events';
+import { CustomForms, type CustomFormDeps } from '../../common/forms/service';
 import { OperationLogger } from '../../common/log';
 import { ReviewService } from '../../common/review';
 import type { Session } from '../../common/session';
@@ -22,6 +23,7 @@ import DetailScreen from './detail.vue';
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant/es/image-preview/style', () => ({}));
 
 const HOME = 'pages/index/index';
 const routes: RouteDef[] = [
@@ -50,7 +52,9 @@ beforeEach(async () => {
   const settings = new SettingsStore(new NodeKeyValueStore());
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
-  setServices({ db, settings, logger, events, sync: syncEngine, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
+  // the form lookups of a form submission's answers read only the database
+  const forms = new CustomForms({ db } as unknown as CustomFormDeps);
+  setServices({ db, settings, logger, events, forms, sync: syncEngine, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
   wrapper = await mountPageStack(routes, HOME);
 });
 
@@ -181,6 +185,43 @@ describe('the review detail', () => {
     expect(all('[data-test="fields"] tbody td').map((td) => td.textContent)).toEqual(cells);
   });
 
+  const dialog = () => document.querySelector('.van-dialog__message')?.textContent ?? '';
+  const answer = (button: 'confirm' | 'cancel') => (document.querySelector(`.van-dialog__${button}`) as HTMLElement).click();
+  const cells = () => all('[data-test="fields"] tbody tr').map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()));
+
+  it('an edit reads under the module\'s labels, with each changed field as old → new against the phone\'s copy', async () => {
+    await db.insert('resident', { id: 'r1', name: '孙八', phone: '13700001111', gender: '男', sync_status: 1 });
+    await db.batchInsert('pending_data', pendingRows(1, { action: 'update', data_json: JSON.stringify({ id: 'r1', name: '孙八', phone: '13900002222', update_time: 1700000000 }) }));
+    open('/pages/audit/detail?id=pending-000');
+    await settle();
+    expect(cells()).toEqual([
+      ['姓名', '孙八'],
+      ['联系电话', '13700001111→13900002222'],
+    ]);
+    expect(all('[data-test="changed"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['approve', '确定通过该修改吗？', '已通过', 'approved'],
+    ['reject', '确定拒绝该修改吗？', '已拒绝', 'rejected'],
+  ])('%s asks first; cancelling decides nothing', async (button, question, done, status) => {
+    await db.batchInsert('pending_data', pendingRows(1));
+    open('/pages/audit/detail?id=pending-000');
+    await settle();
+    (document.querySelector(`[data-test="${button}"]`) as HTMLElement).click();
+    await settle();
+    expect(dialog()).toBe(question);
+    answer('cancel');
+    await settle();
+    expect(await db.query('SELECT status FROM pending_data')).toEqual([{ status: 'pending' }]);
+    (document.querySelector(`[data-test="${button}"]`) as HTMLElement).click();
+    await settle();
+    answer('confirm');
+    await settle();
+    expect(toastText()).toBe(done);
+    expect(await db.query('SELECT status FROM pending_data')).toEqual([{ status }]);
+  });
+
   it('an approval with a remark shows its time to the second once back on the detail', async () => {
     vi.setSystemTime(new Date(2024, 4, 6, 7, 8, 9));
     await db.batchInsert('pending_data', pendingRows(1));
@@ -191,6 +232,8 @@ describe('the review detail', () => {
     remark.value = '同意';
     remark.dispatchEvent(new Event('input'));
     (document.querySelector('[data-test="approve"]') as HTMLElement).click();
+    await settle();
+    answer('confirm');
     await settle();
     expect(toastText()).toBe('已通过');
     await settle(800);
