@@ -136,6 +136,7 @@ describe('review', () => {
     await changed.first().waitFor();
     await expect(changed.innerText()).resolves.toMatch(/联系电话\s+\S*\s*→\s*13700001111/);
     await expect(pageOf(main, REVIEW_DETAIL).locator('[data-test="fields"]').innerText()).resolves.not.toMatch(/\bphone\b|\bidcard\b|sync_status/);
+    await main.locator('.van-toast').waitFor({ state: 'hidden' });
     await screenshot(main, 'review-detail-change');
     await main.keyboard.press('Escape');
     await waitForRoute(main, REVIEW_LIST);
