@@ -7,7 +7,8 @@ import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { Database, SysLogStore } from '../../common/db';
 import { InstrumentedDriver } from '../../common/db/fixtures/instrumentedDriver';
 import { DisplayDictionary } from '../../common/dict';
-import { EventBus, SYNC_COMPLETED, SYNC_STATE_CHANGED } from '../../common/events';
+import { EventBus } from '../../common/events';
+import type { SyncStatus } from '../../common/sync';
 import { CustomForms, type CustomFormDeps } from '../../common/forms/service';
 import { OperationLogger } from '../../common/log';
 import { ReviewService } from '../../common/review';
@@ -36,8 +37,22 @@ let driver: NodeSqlDriver;
 let instrumented: InstrumentedDriver;
 let db: Database;
 let events: EventBus;
-/** What the screens read of the sync engine: whether a run holds it now. */
-const syncEngine = { syncState: 'connected' };
+const IDLE: SyncStatus = { connection: { state: 'connected', message: '' }, running: null, last: null };
+/** What the screens read of the sync engine: its status, and each new one as it comes. */
+const syncEngine = {
+  syncStatus: IDLE,
+  listeners: new Set<(status: SyncStatus) => void>(),
+  subscribe(fn: (status: SyncStatus) => void) {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  },
+  set(next: Partial<SyncStatus>) {
+    this.syncStatus = { ...this.syncStatus, ...next };
+    for (const fn of this.listeners) fn(this.syncStatus);
+  },
+};
+const finishedRun = (kind: 'full' | 'auto', time: number) =>
+  ({ time, kind, result: '成功', push: { total: 0, success: 0, fail: 0 }, pull: { total: 1, success: 1, fail: 0, deleted: 0 }, media: null, failures: [], duration: 0 }) as const;
 let session: Session;
 let wrapper: VueWrapper | null = null;
 
@@ -47,7 +62,8 @@ beforeEach(async () => {
   instrumented = new InstrumentedDriver(driver);
   db = new Database(instrumented);
   events = new EventBus();
-  syncEngine.syncState = 'connected';
+  syncEngine.syncStatus = IDLE;
+  syncEngine.listeners.clear();
   await db.initDatabase();
   const settings = new SettingsStore(new NodeKeyValueStore());
   session = sessionOver(settings, db);
@@ -134,30 +150,29 @@ describe('the review list', () => {
     expect(entryIds()).toEqual(pendingRows(45).map((r) => r.id).reverse().slice(0, 40));
   });
 
-  it('says 正在同步… while a sync runs, and shows what the pull brought once it completes', async () => {
-    syncEngine.syncState = 'syncing';
+  it('says 正在同步… while a sync run is under way, and shows what its pull brought once it ends', async () => {
+    syncEngine.set({ running: { kind: 'run', progress: 10, message: '' } });
     open('/pages/audit/list');
     await settle();
     expect(document.querySelector('[data-test="empty"]')?.textContent).toContain('正在同步…');
     await db.batchInsert('pending_data', pendingRows(2));
-    syncEngine.syncState = 'connected';
-    events.emit(SYNC_STATE_CHANGED, { state: 'connected', message: '同步完成', isSyncing: false });
-    events.emit(SYNC_COMPLETED, { type: 'full', total: 2, success: 2 });
+    syncEngine.set({ running: null, last: finishedRun('full', 1) });
     await settle();
     expect(entryIds()).toEqual(['pending-001', 'pending-000']);
     expect(document.querySelector('[data-test="pending-badge"]')?.textContent).toBe('2');
   });
 
-  it.each([
-    ['a change of the review table', [{ table: 'pending_data', total: 1, success: 1, fail: 0, deleted: 0 }], 1],
-    ['other tables only', [{ table: 'resident', total: 3, success: 3, fail: 0, deleted: 0 }], 0],
-  ])('an automatic pull with %s refreshes the list accordingly', async (_case, tableResults, shown) => {
+  it('an automatic pull that ends reads the loaded pages again and keeps the selection of what is still listed', async () => {
+    await db.batchInsert('pending_data', pendingRows(2));
     open('/pages/audit/list');
     await settle();
-    await db.batchInsert('pending_data', pendingRows(1));
-    events.emit(SYNC_COMPLETED, { type: 'auto', result: { total: 1, success: 1, fail: 0, deleted: 0, tableResults } });
+    all('[data-test="check"]')[0].click();
     await settle();
-    expect(entryIds()).toHaveLength(shown);
+    await db.batchInsert('pending_data', [{ ...pendingRows(1)[0], id: 'pending-new', submit_time: 1800000000 }]);
+    syncEngine.set({ last: finishedRun('auto', 2) });
+    await settle();
+    expect(entryIds()).toEqual(['pending-new', 'pending-001', 'pending-000']);
+    expect(document.querySelector('[data-test="batch-bar"]')?.textContent).toContain('已选 1 项');
   });
 
   it.each([
