@@ -4,6 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { stripedPng } from '../pc-server/seed/png';
 import { screenshot } from './support/browser';
+import { toastLines } from './support/toastWatch';
 import { expectToast, HOME, pageOf, signIn, signInToHome, waitForRoute } from './support/app';
 import { openRig, type Rig } from './support/rig';
 
@@ -158,7 +159,9 @@ describe('custom forms', () => {
     await fillRequired(fill, '离线走访');
     await addPhotos(fill, '现场照片', [photo('c.png', [39, 174, 96]), photo('d.png', [142, 68, 173])]);
     await fill.locator('[data-test="submit"]').click();
-    await expectToast(page, '提交成功，图片待同步');
+    // a line break only where the words allow it
+    expect(['提交成功，图片待同步', '提交成功，|图片待同步']).toContain(await toastLines(page, '提交成功，图片待同步'));
+    await screenshot(page, 'forms-submitted-offline');
     await waitForRoute(page, LIST);
 
     // the picked files are gone with the page; the app's own copies stay
@@ -170,6 +173,58 @@ describe('custom forms', () => {
     await syncFromDataList(page);
     await expect.poll(() => serverRecord('离线走访'), { timeout: 15000 }).toBeDefined();
     expect(await serverPhotos(serverRecord('离线走访')!, 'demo-field-9')).toHaveLength(2);
+  });
+
+  it('points at the missing field, counts spaces as empty, says when a select has no options, and keeps a draft of a form left half-filled', async () => {
+    const page = await signedIn();
+    const fill = await openFill(page, SHOWCASE);
+    await expect(field(fill, '评分档次').locator('[data-test="select"]').innerText()).resolves.toContain('暂无选项');
+
+    await field(fill, '姓名').locator('input').fill('   ');
+    await fill.locator('[data-test="submit"]').click();
+    await expectToast(page, '请填写：姓名');
+    await expect(field(fill, '姓名').getAttribute('class')).resolves.toContain('missing');
+
+    await field(fill, '姓名').locator('input').fill('草稿走访');
+    await field(fill, '所属村组').locator('[data-test="select"]').click();
+    await page.locator('.van-popup .van-picker__confirm').last().click();
+    // the date field lies below the first screen
+    await expect(field(fill, '走访日期').evaluate((el) => el.getBoundingClientRect().top > window.innerHeight)).resolves.toBe(true);
+    await fill.locator('[data-test="submit"]').click();
+    await expectToast(page, '请填写：走访日期');
+    await expect.poll(() => field(fill, '走访日期').evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    })).toBe(true);
+    await expect(field(fill, '走访日期').getAttribute('class')).resolves.toContain('missing');
+    await expect(field(fill, '姓名').getAttribute('class')).resolves.not.toContain('missing');
+    await screenshot(page, 'forms-missing-field');
+
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, LIST);
+    await pageOf(page, LIST).locator('[data-test="form"]', { hasText: SHOWCASE }).click();
+    await waitForRoute(page, FILL);
+    const offer = page.locator('.van-dialog', { hasText: '上次未提交的内容' });
+    await offer.waitFor();
+    await screenshot(page, 'forms-draft-offered');
+    await offer.getByRole('button', { name: '继续填写' }).click();
+    await expect.poll(() => field(fill, '姓名').locator('input').inputValue()).toBe('草稿走访');
+    await expect(field(fill, '所属村组').innerText()).resolves.toContain('一组');
+
+    // declined, it is gone
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, LIST);
+    await pageOf(page, LIST).locator('[data-test="form"]', { hasText: SHOWCASE }).click();
+    await waitForRoute(page, FILL);
+    await offer.waitFor();
+    await offer.getByRole('button', { name: '重新填写' }).click();
+    await expect.poll(() => field(fill, '姓名').locator('input').inputValue()).toBe('');
+    await page.keyboard.press('Escape');
+    await waitForRoute(page, LIST);
+    await pageOf(page, LIST).locator('[data-test="form"]', { hasText: SHOWCASE }).click();
+    await waitForRoute(page, FILL);
+    await fill.locator('.field').first().waitFor();
+    await expect(page.locator('.van-dialog', { hasText: '上次未提交的内容' }).isVisible()).resolves.toBe(false);
   });
 
   it('lists, filters and shows records; edits a synchronised record with its photos; deletes offline until the next sync', async () => {

@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectToast, openApp, signIn, storedSetting, waitForRoute, type AppOptions, type AppUnderTest } from './support/app';
+import { expectToast, openApp, signIn, signInToHome, storedSetting, waitForRoute, type AppOptions, type AppUnderTest } from './support/app';
+import { openRig, type Rig } from './support/rig';
 
 const HOME = 'pages/index/index';
 const LOGIN = 'pages/login/login';
@@ -155,5 +156,42 @@ describe('login screen', () => {
     // the same start opens a new window
     await expect(storedSetting<number>(page, 'tarvo_login_timestamp')).resolves.toBeGreaterThan(Date.now() - 60000);
     await waitForRoute(page, LOGIN);
+  });
+});
+
+describe('after a local sign-in', () => {
+  let rig: Rig | null = null;
+  afterEach(async () => {
+    await rig?.close();
+    rig = null;
+  });
+
+  it('finds the PC server again by itself, synchronises, and then stops asking', async () => {
+    rig = await openRig();
+    const { page } = rig;
+    await signInToHome(page, 'admin', 'admin123');
+    await rig.stopServer();
+    await page.evaluate(() => localStorage.removeItem('loginInfo'));
+    await page.clock.install();
+    await page.reload();
+    await page.getByRole('button', { name: '登 录' }).waitFor();
+    await signIn(page, 'admin', 'admin123');
+    await expectToast(page, '本地登录成功');
+    await waitForRoute(page, HOME);
+
+    const asked: string[] = [];
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (url.port === String(rig!.server.port) && req.method() !== 'OPTIONS') asked.push(url.pathname);
+    });
+    await rig.restartServer();
+    await page.clock.fastForward('00:46');
+    await expect.poll(() => asked.filter((p) => p === '/api/data').length, { timeout: 30000 }).toBeGreaterThan(0);
+    await expect.poll(() => storedSetting<{ lastSyncResult?: string }>(page, 'tarvo_sync_status').then((s) => s?.lastSyncResult), { timeout: 30000 }).toBeTruthy();
+    const probes = () => asked.filter((p) => p === '/' || p === '/api/ping').length;
+    const seen = probes();
+    await page.clock.fastForward('01:35');
+    await page.clock.fastForward('00:46');
+    expect(probes()).toBe(seen);
   });
 });

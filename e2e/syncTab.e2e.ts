@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PcServer } from '../pc-server/server';
 import { screenshot } from './support/browser';
 import { expectToast, storedSetting, waitForRoute } from './support/app';
+import { watchToasts } from './support/toastWatch';
 import { addResidentOffline, clipboardText, HOME, openTab, pageOf, signedInRig, SYNC, type SyncRig } from './syncRig';
 
 let rig: SyncRig | null = null;
@@ -66,6 +67,21 @@ describe('server card', () => {
     await expectToast(page, '连接成功');
     await expect(tab.locator('[data-test="connection-result"]').innerText()).resolves.toBe('✓ 连接成功');
     await screenshot(page, 'sync-connection-ok');
+  });
+
+  it('keeps the sync key hidden until the eye is tapped', async () => {
+    const { page, tab } = await syncTab();
+    const key = tab.locator('input[name="syncKey"]');
+    const eye = tab.locator('[data-test="sync-key-eye"]');
+    await expect(key.getAttribute('type')).resolves.toBe('password');
+    await expect(eye.getAttribute('aria-label')).resolves.toBe('显示密钥');
+    await screenshot(page, 'sync-key-hidden');
+    await eye.click();
+    await expect(key.getAttribute('type')).resolves.toBe('text');
+    await expect(key.inputValue()).resolves.toBe('hamlet_links_8391');
+    await screenshot(page, 'sync-key-shown');
+    await eye.click();
+    await expect(key.getAttribute('type')).resolves.toBe('password');
   });
 
   it('switches the background pull on and off', async () => {
@@ -192,6 +208,22 @@ describe('sync runs', () => {
     await screenshot(page, 'sync-run-failed');
     await failed.getByRole('button', { name: '知道了' }).click();
     await expect(tab.locator('[data-test="incremental-sync"]').isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('toasts', () => {
+  it('one at a time, and none over a dialog: a saving overlay and its result, a saved configuration and the run it starts', async () => {
+    rig = await signedInRig();
+    const { page } = rig;
+    const watch = await watchToasts(page);
+    rig.server.faults.add({ kind: 'drop', path: '/api/submit', times: 3 });
+    await addResidentOffline(page, '提示测试');
+    const tab = await openTab(page, '同步', SYNC);
+    await tab.locator('[data-test="incremental-sync"]').click();
+    await page.locator('.tv-modal').getByText('同步完成', { exact: false }).first().waitFor({ timeout: 30000 });
+    // long enough for any fade to have finished
+    await watch.dialogFrames(60);
+    expect(await watch.problems()).toEqual([]);
   });
 });
 

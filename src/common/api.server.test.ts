@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../pc-server/envelope';
-import { createTestApp, type TestApp } from '../test-support/app';
+import { createTestApp, FACTORY_SYNC_KEY, type TestApp } from '../test-support/app';
 import { captureDiag } from '../test-support/diagCapture';
+import { startMinimalServer } from '../test-support/minimalServer';
 import { startTestServer, type TestServer } from '../test-support/server';
 import { API_TOKEN_KEY, ApiError, MSG_SESSION_EXPIRED, MSG_TIMEOUT, MSG_UNAUTHORIZED, MSG_UNREACHABLE, parseUploadAnswer, type ApiFailure } from './api';
 
@@ -128,7 +129,7 @@ describe('the response envelope', () => {
   });
 
   it('completes a web page at / with its text', async () => {
-    expect(await app.api.healthCheck()).toMatch(/^<!doctype html>/);
+    expect(await app.api.get('/')).toMatch(/^<!doctype html>/);
   });
 });
 
@@ -173,6 +174,29 @@ describe('server operations', () => {
     const rows = [{ id: 'l1', op_module: 'sync', op_ip: '127.0.0.1', source_user: 'admin', action: 'sync', content: '同步完成', synced: 0, create_time: 1700000000 }];
     expect(await app.api.submitLogs(rows)).toMatchObject({ success: true, count: 1 });
     expect(server.db.prepare('SELECT client_id, content FROM mobile_log').all()).toEqual([{ client_id: 'l1', content: '同步完成' }]);
+  });
+});
+
+describe('healthCheck', () => {
+  it('asks an address that answers the app, also when it runs in a browser page of another origin', async () => {
+    const send = vi.spyOn(app.platform.http, 'request');
+    await expect(app.api.healthCheck()).resolves.toBeTruthy();
+    const url = send.mock.calls[0][0].url;
+    const answer = await fetch(url, { headers: { Origin: 'http://127.0.0.1:5173', 'X-Sync-Key': server.syncKey() } });
+    expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+  });
+
+  it('answers from the least generous server too, and fails where nothing listens', async () => {
+    const minimal = await startMinimalServer();
+    const other = await createTestApp({ server: minimal.config, syncKey: FACTORY_SYNC_KEY });
+    try {
+      await expect(other.api.healthCheck()).resolves.toBeTruthy();
+      other.api.setServer('127.0.0.1', 9);
+      await expect(other.api.healthCheck()).rejects.toThrow();
+    } finally {
+      await other.close();
+      await minimal.stop();
+    }
   });
 });
 

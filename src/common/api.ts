@@ -384,8 +384,9 @@ export class ApiClient {
     return { success: false, error: MSG_PROBE_FAILED, ip, port };
   }
 
+  /** Asks the API itself: a browser may read its answers across origins, unlike the PC's own web page at "/". */
   healthCheck(): Promise<unknown> {
-    return this.get('/');
+    return this.get('/api/heartbeat');
   }
 
   // ---- the server's API ----

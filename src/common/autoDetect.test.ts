@@ -7,7 +7,7 @@ import { SettingsStore } from './settings';
 import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore } from '../platform/node';
 import { DETECT_INTERVAL_MS, ServerAutoDetect } from './autoDetect';
 
-async function apiAt(ip: string, port: string | number): Promise<ApiClient> {
+async function apiAt(ip: string, port: string | number, syncKey = ''): Promise<ApiClient> {
   const settings = new SettingsStore(new NodeKeyValueStore());
   await settings.load();
   const api = new ApiClient({
@@ -15,6 +15,7 @@ async function apiAt(ip: string, port: string | number): Promise<ApiClient> {
     feedback: { toast: () => {} }, defaultSyncKey: 'hamlet_links_8391',
   });
   api.setServer(ip, port);
+  if (syncKey) await api.setSyncKey(syncKey);
   return api;
 }
 
@@ -46,11 +47,10 @@ describe('server auto-detect', () => {
 
   it.each([
     [false, 1, 1],
-    [true, 0, 0],
   ])('when the server answers (a sync already running: %s) it stops and syncs %i time(s)', async (busy, runs, emitted) => {
     const server = await startPcServer({ seed: 'none' });
     try {
-      const api = await apiAt(server.host, server.port);
+      const api = await apiAt(server.host, server.port, server.syncKey());
       const checks = vi.spyOn(api, 'healthCheck');
       const sync = syncRecorder(busy);
       const events = new EventBus();
@@ -65,6 +65,36 @@ describe('server auto-detect', () => {
       expect(sync.runs).toBe(runs);
       expect(completed).toHaveLength(emitted);
       if (emitted) expect(completed[0]).toMatchObject({ source: 'auto_detect', time: expect.any(Number) });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('a sync that fails, or one already running, keeps it asking until its own sync succeeds', async () => {
+    const server = await startPcServer({ seed: 'none' });
+    try {
+      const api = await apiAt(server.host, server.port, server.syncKey());
+      const checks = vi.spyOn(api, 'healthCheck');
+      const outcomes = ['busy', 'fail', 'ok'];
+      const sync = {
+        get isSyncing() { return outcomes[0] === 'busy'; },
+        runs: 0,
+        async fullSync() {
+          this.runs += 1;
+          if (outcomes.shift() === 'fail') throw new Error('HTTP 500');
+        },
+      };
+      const detector = new ServerAutoDetect({ api, sync, events: new EventBus() });
+      detector.startServerAutoDetect();
+      await tick(checks);
+      expect(detector.running).toBe(true);
+      outcomes.shift();
+      await tick(checks);
+      expect([sync.runs, detector.running]).toEqual([1, true]);
+      await tick(checks);
+      expect([sync.runs, detector.running]).toEqual([2, false]);
+      await tick(checks);
+      expect(checks).toHaveBeenCalledTimes(3);
     } finally {
       await server.stop();
     }

@@ -55,16 +55,19 @@ export class ServerAutoDetect {
     }
     // stopped or restarted while the check was under way
     if (this.timer !== timer || answer === null || answer === undefined) return;
-    this.stopServerAutoDetect();
+    // only a sync of our own ends the asking: a failed or someone else's run may leave the phone behind
     if (this.deps.sync.isSyncing) {
-      log.log('服务器已上线，正在同步中，跳过');
+      log.log('服务器已上线，正在同步中，下次再试');
       return;
     }
     try {
       await this.deps.sync.fullSync();
-      this.deps.events.emit(SYNC_COMPLETED, { source: 'auto_detect', time: Date.now() });
     } catch (err) {
-      log.warn('服务器已上线，但同步失败，继续使用本地数据', err);
+      log.warn('服务器已上线，但同步失败，继续使用本地数据，稍后再试', err);
+      return;
     }
+    if (this.timer !== timer) return;
+    this.stopServerAutoDetect();
+    this.deps.events.emit(SYNC_COMPLETED, { source: 'auto_detect', time: Date.now() });
   }
 }

@@ -2,35 +2,48 @@
 import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+import './toast.css';
 import type { ToastIcon, UiFeedback } from '../common/utils';
 import { registerBackCloser } from './backClose';
 
-// the loading overlay and a toast may be up together; two toasts replace each other
+// One toast at a time, the loading overlay included: each new one closes the one before, which
+// goes at once (toast.css) rather than fading over it.
 allowMultipleToast(true);
-let lastToast: ToastWrapperInstance | null = null;
-let loading: ToastWrapperInstance | null = null;
+let current: ToastWrapperInstance | null = null;
+let loading = false;
+
+function replaceToast(next: () => ToastWrapperInstance, isLoading: boolean): void {
+  current?.close();
+  current = next();
+  loading = isLoading;
+}
 
 /** A short non-blocking message over the current screen. */
 export function toast(text: string, icon: ToastIcon = 'none', durationMs = 1500): void {
-  lastToast?.close();
-  lastToast = showToast({ message: text, type: icon === 'success' ? 'success' : 'text', duration: durationMs, wordBreak: 'break-word' });
+  replaceToast(() => showToast({ message: text, type: icon === 'success' ? 'success' : 'text', duration: durationMs, className: 'tv-toast' }), false);
 }
 
 /** A busy indicator that blocks the screen until hideLoadingOverlay. */
 export function showLoadingOverlay(text: string): void {
-  loading?.close();
-  loading = showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true, overlayStyle: { background: 'transparent' } });
+  replaceToast(() => showLoadingToast({ message: text, forbidClick: true, duration: 0, overlay: true, overlayStyle: { background: 'transparent' }, className: 'tv-toast' }), true);
 }
 
 /** Changes the text of the overlay on screen (showing one when none is), without drawing it anew. */
 export function setLoadingOverlayText(text: string): void {
-  if (loading) loading.message = text;
+  if (loading && current) current.message = text;
   else showLoadingOverlay(text);
 }
 
+/** Leaves a toast that replaced the overlay on screen. */
 export function hideLoadingOverlay(): void {
-  loading?.close();
-  loading = null;
+  if (loading) clearToast();
+}
+
+/** A dialog coming up takes the toast away: nothing is drawn over a question. */
+export function clearToast(): void {
+  current?.close();
+  current = null;
+  loading = false;
 }
 
 export interface DialogButtons {
@@ -62,6 +75,7 @@ async function answeredOrBack<T>(dialog: Promise<T>, onBack: T): Promise<T> {
 
 /** A modal dialog with confirm and cancel; true on confirm. */
 export function confirmDialog(content: string, title = '提示', buttons: DialogButtons = {}): Promise<boolean> {
+  clearToast();
   const dialog = showConfirmDialog({
     title,
     message: content,
@@ -81,6 +95,7 @@ export function confirmDialog(content: string, title = '提示', buttons: Dialog
 
 /** A modal message with one button; completes when it is closed. */
 export async function alertDialog(content: string, title = '提示', confirmText = '确定', confirmColor = '#1E5AA8'): Promise<void> {
+  clearToast();
   const dialog = showDialog({ title, message: content, confirmButtonText: confirmText, confirmButtonColor: confirmColor, messageAlign: 'left', closeOnPopstate: false, keyboardEnabled: false }).then(() => undefined);
   await answeredOrBack(dialog, undefined);
 }

@@ -68,11 +68,11 @@ export function memberOf(data: Record<string, unknown>, field: Pick<FormField, '
   return Object.hasOwn(data, field.field_name) ? data[field.field_name] : undefined;
 }
 
-/** The first required field left empty, in display order. A text of spaces counts as filled. */
+/** The first required field left empty, in display order. A text of only spaces is empty too. */
 export function firstMissing(fields: readonly FormField[], values: Record<string, FieldValue | undefined>): FormField | undefined {
   return fields.find((field) => {
     if (!isRequired(field)) return false;
     const value = values[field.id];
-    return value === undefined || value === '' || (Array.isArray(value) && value.length === 0);
+    return value === undefined || (Array.isArray(value) ? value.length === 0 : value.trim() === '');
   });
 }

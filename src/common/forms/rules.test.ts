@@ -96,8 +96,12 @@ describe('required fields', () => {
   ])('%j: first missing is %s', (values, id) => {
     expect(firstMissing(fields, values as never)?.id).toBe(id);
   });
-  it('a text of spaces counts as filled', () => {
-    expect(firstMissing([field('1', 'text', { is_required: 1 })], { 1: '  ' })).toBeUndefined();
+  // saving it would store an empty required answer
+  it.each([['  '], ['\u3000\t'], ['\n']])('a text of only spaces (%j) counts as empty', (text) => {
+    expect(firstMissing([field('1', 'text', { is_required: 1 })], { 1: text })?.id).toBe('1');
+  });
+  it('a text with words between spaces counts as filled', () => {
+    expect(firstMissing([field('1', 'text', { is_required: 1 })], { 1: ' 张三 ' })).toBeUndefined();
   });
 });
 
