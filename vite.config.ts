@@ -33,6 +33,13 @@ function iconFontAsFile(): Plugin {
   };
 }
 
+/**
+ * jeep-sqlite (the phone SQL plugin's browser fallback) names Node's "crypto" in a branch that
+ * runs only under Node; the notice that the browser build leaves it out says nothing about us.
+ */
+const harmlessNotice = (log: { plugin?: string; message: string }) =>
+  log.plugin === 'rolldown:vite-resolve' && log.message.includes('"crypto" has been externalized') && log.message.includes('jeep-sqlite');
+
 export default defineConfig({
   base: './',
   define: { 'import.meta.env.VITE_DEFAULT_SYNC_KEY': JSON.stringify(defaultSyncKey), 'import.meta.env.VITE_MAKER_CONTACT': JSON.stringify(makerContact) },
@@ -40,7 +47,15 @@ export default defineConfig({
   // the wasm build must be served as is to its worker
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      onLog(level, log, handler) {
+        if (!harmlessNotice(log)) handler(level, log);
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -183,6 +183,10 @@ describe('sync runs', () => {
     const text = await clipboardText(page);
     expect(text).toContain('共 1 条失败');
     expect(text).toContain('#1 表：resident\n  操作：insert\n  记录：测试推送失败\n  原因：table resident has no column named abc');
+    // a table and a cause that no failure has together
+    await card.locator('[data-test="filter-cause"]').getByText('数据重复(1)').click();
+    await expect(card.locator('[data-test="failure-none"]').innerText()).resolves.toBe('没有符合筛选条件的失败记录，请换一个筛选条件');
+    await screenshot(page, 'sync-failure-filter-none');
 
     await card.locator('[data-test="filter-table"]').getByText('全部').click();
     await card.locator('[data-test="filter-cause"]').getByText('数据重复(1)').click();

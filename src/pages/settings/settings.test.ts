@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTHING_UNSENT } from '../../common/housekeeping';
-import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, roleText, shownUser, unsentText } from './settings';
+import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, recordsLine, roleText, shownUser, unsentText } from './settings';
 
 describe('byte sizes', () => {
   it.each([
@@ -89,4 +89,15 @@ describe('clearing texts', () => {
     ['a log entry alone', { logs: 1 }, '\n\n其中 1条操作日志 尚未同步到电脑端，清除后将无法恢复'],
     ['queued changes, which still go up', { queued: 4 }, '\n\n另有 4 条修改在待提交队列中，清除后仍会在连接电脑端时提交'],
   ])('the warning when %s', (_case, unsent, text) => expect(unsentText({ ...NOTHING_UNSENT, ...unsent })).toBe(text));
+});
+
+describe('the records figure', () => {
+  const stat = (table: string, count: number) => ({ table, count, size: count * 500 });
+  // the home tab's 共 N 条业务数据 sums the module tables only: this figure names what it adds
+  it.each([
+    [[stat('resident', 5), stat('household', 2)], '7 条业务数据'],
+    [[stat('resident', 5), stat('certificates', 2), stat('pending_data', 1), stat('sys_log', 3)], '5 条业务数据，另有证明、审核与日志 6 条'],
+    [[stat('sys_log', 3)], '0 条业务数据，另有证明、审核与日志 3 条'],
+    [[], '0 条业务数据'],
+  ])('%j reads %s', (tables, line) => expect(recordsLine(tables, ['resident', 'household'])).toBe(line));
 });

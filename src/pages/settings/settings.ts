@@ -83,6 +83,17 @@ export function moduleStats(tables: readonly { table: string; count: number; siz
     .map((t) => ({ ...t, label: labelOf(t.table) || t.table }));
 }
 
+/**
+ * What the statistics count, in words: the module tables' records (the home tab's figure)
+ * apart from the certificates, review items and logs that the statistics add.
+ */
+export function recordsLine(tables: readonly { table: string; count: number }[], moduleTables: readonly string[]): string {
+  const modules = new Set(moduleTables);
+  const business = tables.filter((t) => modules.has(t.table)).reduce((sum, t) => sum + t.count, 0);
+  const other = tables.filter((t) => !modules.has(t.table)).reduce((sum, t) => sum + t.count, 0);
+  return other > 0 ? `${business} 条业务数据，另有证明、审核与日志 ${other} 条` : `${business} 条业务数据`;
+}
+
 export interface HistoryLike {
   time?: number;
   success?: boolean;

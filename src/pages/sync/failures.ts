@@ -1,6 +1,7 @@
 // Failed records of a sync run in plain words: what went wrong, its cause, the table's
 // Chinese name, the filters of the failure card and the log a user copies for support.
 import type { SyncFailure } from '../../common/sync';
+import { formatDate } from '../../common/utils';
 
 export type FailureCategory =
   | 'format'
@@ -150,13 +151,19 @@ export function filterFailures(failures: readonly SyncFailure[], filter: Failure
   return failures.filter((f) => (!filter.table || f.table === filter.table) && (!filter.category || failureCategory(f) === filter.category));
 }
 
+/** A failure's time in the one form the log and the card write times ("YYYY-MM-DD HH:mm:ss"); text that is no time stays as it is. */
+export function failureTime(time: string | number): string {
+  const date = new Date(typeof time === 'number' ? time : time.replace(/-/g, '/'));
+  return Number.isNaN(date.getTime()) ? String(time) : formatDate(date, 'YYYY-MM-DD HH:mm:ss');
+}
+
 /** The text "复制日志" puts on the clipboard; `now` is the local date and time. */
 export function failureLog(failures: readonly SyncFailure[], now: string): string {
   const lines = ['=== 同步失败日志 ===', `时间：${now}`, `共 ${failures.length} 条失败`, ''];
   failures.forEach((f, i) => {
     lines.push(`#${i + 1} 表：${f.table}`);
     if (f.action) lines.push(`  操作：${f.action}`);
-    lines.push(`  记录：${f.recordKey || f.recordId}`, `  原因：${f.reason}`, `  时间：${f.time}`, '');
+    lines.push(`  记录：${f.recordKey || f.recordId}`, `  原因：${f.reason}`, `  时间：${failureTime(f.time)}`, '');
   });
   return lines.join('\n');
 }

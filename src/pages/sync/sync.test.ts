@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncFailure } from '../../common/sync';
-import { failureCauses, failureLog, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
+import { failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
 import { logStatusText, logTypeText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
 
@@ -89,16 +89,26 @@ describe('failure card', () => {
         '  操作：update',
         '  记录：张三',
         '  原因：x',
-        '  时间：2026/8/23 10:00:00',
+        '  时间：2026-08-23 10:00:00',
         '',
         '#2 表：student',
         '  记录：id9',
         '  原因：y',
-        '  时间：2026/8/23 10:00:00',
+        '  时间：2026-08-23 10:00:00',
         '',
       ].join('\n'),
     );
   });
+});
+
+describe('failure times', () => {
+  it.each([
+    ['2026/8/23 10:00:00', '2026-08-23 10:00:00'],
+    ['2026/12/25 9:05:07', '2026-12-25 09:05:07'],
+    ['2026-12-25 09:05:07', '2026-12-25 09:05:07'],
+    [new Date(2026, 11, 25, 9, 5, 7).getTime(), '2026-12-25 09:05:07'],
+    ['昨天', '昨天'],
+  ])('%j reads %s, the form of the log\'s own time', (time, text) => expect(failureTime(time)).toBe(text));
 });
 
 describe('result dialog', () => {
