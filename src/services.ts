@@ -10,7 +10,7 @@ import { dataScopeOf } from './common/dataScope';
 import { Database, SysLogStore } from './common/db';
 import { setDiagDebug } from './common/diag';
 import { DisplayDictionary } from './common/dict';
-import { EventBus, SYNC_STATE_CHANGED } from './common/events';
+import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
 import { Housekeeping } from './common/housekeeping';
 import { CustomForms } from './common/forms/service';
@@ -106,18 +106,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const records = new RecordChanges({ db, logger, sync });
   const conflicts = new EditConflicts({ db });
   const scope = () => dataScopeOf(auth);
-  // clearing and the export's reading start once a running sync run has ended
-  const afterSyncRun = <T>(work: () => Promise<T>): Promise<T> => {
-    if (!sync.isSyncing) return work();
-    return new Promise<void>((idle) => {
-      const off = events.on(SYNC_STATE_CHANGED, (state) => {
-        if (state.isSyncing) return;
-        off();
-        idle();
-      });
-    }).then(work);
-  };
-  const backup = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: afterSyncRun, scope });
+  const backup = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: (work) => sync.withLock('backup', work), scope });
   const autoBackup = new AutoBackup({ settings, events, exporter: backup, files: platform.files, scope });
   autoBackup.start();
   return {
@@ -143,7 +132,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     dict,
     review: new ReviewService({ db, logger, session }),
     forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records }),
-    housekeeping: new Housekeeping({ settings, db, session, sync, exclusive: afterSyncRun, scope }),
+    housekeeping: new Housekeeping({ settings, db, session, sync, exclusive: (work) => sync.withLock('clear', work), scope }),
     update: new AppUpdate({
       http: platform.http,
       files: platform.files,

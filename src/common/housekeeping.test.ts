@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from './auth';
 import { dataScopeOf } from './dataScope';
-import { SYNC_STATE_CHANGED } from './events';
 import { createSyncHarness, type SyncHarness } from './sync/testHarness';
 import { Housekeeping, LOGIN_TIMESTAMP_KEY, NOTHING_UNSENT } from './housekeeping';
 import { signInAs } from '../test-support/session';
@@ -9,21 +8,9 @@ import { SAVED_LOGIN_KEY } from './session';
 import { SYNC_HISTORY_KEY, SYNC_STATUS_KEY } from './sync';
 import { appendErrorLog } from './utils';
 
-// work that must not overlap a sync run starts once the running one has ended
-function afterSyncRun<T>(h: SyncHarness, work: () => Promise<T>): Promise<T> {
-  if (!h.sync.isSyncing) return work();
-  return new Promise<void>((idle) => {
-    const off = h.events.on(SYNC_STATE_CHANGED, (state) => {
-      if (state.isSyncing) return;
-      off();
-      idle();
-    });
-  }).then(work);
-}
-
 function housekeepingOf(h: SyncHarness): Housekeeping {
   const auth = new AuthService(h.session);
-  return new Housekeeping({ settings: h.settings, db: h.db, session: h.session, sync: h.sync, exclusive: (work) => afterSyncRun(h, work), scope: () => dataScopeOf(auth) });
+  return new Housekeeping({ settings: h.settings, db: h.db, session: h.session, sync: h.sync, exclusive: (work) => h.sync.withLock('clear', work), scope: () => dataScopeOf(auth) });
 }
 
 describe('housekeeping', () => {
