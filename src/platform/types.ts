@@ -20,7 +20,16 @@ export interface SqlResult {
 }
 
 /** Why a statement failed, for code to branch on; the message stays SQLite's own words. */
-export type SqlErrorKind = 'no_such_table' | 'no_such_column' | 'constraint' | 'busy' | 'full' | 'timeout' | 'other';
+export type SqlErrorKind =
+  | 'no_such_table'
+  | 'no_such_column'
+  | 'constraint'
+  | 'busy'
+  | 'full'
+  | 'timeout'
+  /** the database file cannot be opened with this phone's key (its data came from another device) */
+  | 'unreadable'
+  | 'other';
 
 /** A failed statement. Drivers fail with it; the database layer keeps the kind under its own message. */
 export class SqlError extends Error {

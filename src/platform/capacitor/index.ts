@@ -2,6 +2,7 @@ import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../types';
+import { NativeDatabaseFiles } from './databaseFiles';
 import { CapacitorDevice } from './device';
 import { NativeFileStore } from './fileStore';
 import { CapacitorHttpClient } from './httpClient';
@@ -15,6 +16,11 @@ import { CapacitorSqlDriver } from './sqlDriver';
 import { CapacitorAppUpdater } from './updater';
 import { prepareWebSqliteStore } from './webStore';
 
+/** The app keeps what reaches the window's error handler in its error log. */
+function reportToErrorLog(error: Error): void {
+  window.dispatchEvent(new ErrorEvent('error', { error, message: error.message }));
+}
+
 /** The phone's adapters. In a browser (tests) the plugins fall back to their web implementations. */
 export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
@@ -22,7 +28,10 @@ export function createCapacitorPlatform(): Platform {
   const files = native ? new NativeFileStore(Filesystem, (uri) => Capacitor.convertFileSrc(uri)) : new NativeFileStore();
   return {
     // the plugin's web store (jeep-sqlite) has no SQLCipher
-    sql: new CapacitorSqlDriver(CapacitorSQLite, native ? { encrypted: true } : { encrypted: false, prepare: prepareWebSqliteStore }),
+    sql: new CapacitorSqlDriver(
+      CapacitorSQLite,
+      native ? { encrypted: true, files: new NativeDatabaseFiles(), report: reportToErrorLog } : { encrypted: false, prepare: prepareWebSqliteStore },
+    ),
     settings: new PreferencesKeyValueStore(),
     secure: new KeystoreSecureStore(),
     http: new CapacitorHttpClient(files),

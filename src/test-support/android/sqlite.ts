@@ -6,6 +6,11 @@ import { copyFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Value = string | number | null;
+
+/** The bridge's JSON makes a whole number a Java Long, which SQLite binds as an integer. */
+function bound(values: Value[]): (string | number | bigint | null)[] {
+  return values.map((v) => (typeof v === 'number' && Number.isInteger(v) ? BigInt(v) : v));
+}
 interface Statement {
   statement: string;
   values?: Value[];
@@ -79,7 +84,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
     // Database.java:888-898: the rows a DELETE returns are read with its WHERE clause, which it may lack
     const where = /\sWHERE\s(.+?)(?:ORDER\s+BY|LIMIT|$)/is.exec(text)?.[1];
     const table = /^\s*DELETE\s+FROM\s+(\S+)/i.exec(text)?.[1] ?? /^\s*UPDATE\s+(\S+)/i.exec(text)?.[1];
-    const found = () => (returning && where && table ? db.prepare(`SELECT ${returning} FROM ${table} WHERE ${where}`).all(...values.slice(-(where.match(/\?/g)?.length ?? 0))) : []);
+    const found = () => (returning && where && table ? db.prepare(`SELECT ${returning} FROM ${table} WHERE ${where}`).all(...bound(values.slice(values.length - (where.match(/\?/g)?.length ?? 0)))) : []);
     let stmt;
     try {
       stmt = db.prepare(text);
@@ -90,7 +95,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
     if (stmt.reader) throw new Error('Queries can be performed using SQLiteDatabase query or rawQuery methods only.');
     const before = type === 'DELETE' ? found() : [];
     try {
-      const info = stmt.run(...values);
+      const info = stmt.run(...bound(values));
       return { lastId: Number(info.lastInsertRowid), values: type === 'DELETE' ? before : found() };
     } catch (error) {
       throw androidError(error, text, false);
@@ -146,6 +151,8 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
       conn.db = new Database(conn.file);
       if (password) encryptedUnder.set(conn.file, password);
       conn.db.pragma('foreign_keys = ON');
+      // SQLCipher for Android opens in its default journal with synchronous NORMAL
+      conn.db.pragma('synchronous = NORMAL');
     },
     async run(options: Statement & { database: string; transaction?: boolean; returnMode?: string }) {
       const { db } = connection(options.database);
@@ -171,7 +178,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
           throw androidError(error, options.statement, true);
         }
         try {
-          return { values: stmt.reader ? (stmt.all(...(options.values ?? [])) as Record<string, unknown>[]) : (stmt.run(...(options.values ?? [])), []) };
+          return { values: stmt.reader ? (stmt.all(...bound(options.values ?? [])) as Record<string, unknown>[]) : (stmt.run(...bound(options.values ?? [])), []) };
         } catch (error) {
           throw androidError(error, options.statement, false);
         }
@@ -233,6 +240,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
       secret = null;
     },
     isEncrypted: (database: string) => encryptedUnder.has(fileOf(database)),
+    secret: () => secret,
   };
 }
 
