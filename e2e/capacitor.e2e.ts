@@ -23,11 +23,9 @@ const opened = openTestPage(CAPACITOR_PAGE_DIR);
 const BUNDLE_MIN_CHROME = 98;
 
 // Where the plugin's web store is not the phone: sql.js binds a whole number past 32 bits as a
-// double, and jeep-sqlite reopens its database on every save, which forgets max_page_count. The
-// phone's native SQLite does neither; these cases must fail here exactly so.
+// double. The phone's native SQLite does not; this case must fail here exactly so.
 const WEB_STORE_FAILS: Record<string, string> = {
   'binds null, numbers, text and unicode and reads them back unchanged': '1099511627776 in a TEXT column: expected "1099511627776", got "1099511627776.0"',
-  'fails a write that outgrows the database as full': 'kind of a write past the size limit: expected "full", got "other"',
 };
 
 describe('CapacitorSqlDriver keeps the driver contract over the plugin web store (jeep-sqlite)', () => {

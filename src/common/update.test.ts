@@ -74,7 +74,6 @@ describe('update check, download and install', () => {
     updater.check = () => null;
     expect(await update.install('_doc/update/tarvo_3.12.2.apk')).toEqual({ ok: true });
     expect(updater.installed).toEqual(['_doc/update/tarvo_3.12.2.apk']);
-    expect(updater.restarts).toBe(1);
   });
 
   it('a platform that cannot check a package installs nothing', async () => {

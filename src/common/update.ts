@@ -140,7 +140,6 @@ export class AppUpdate {
     } catch (error) {
       return { ok: false, message: `安装失败: ${errorMessage(error) || '未知错误'}` };
     }
-    await updater.restart();
     return { ok: true };
   }
 

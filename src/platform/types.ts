@@ -218,12 +218,6 @@ export interface NetworkWatch {
   onChange(listener: (state: NetworkState) => void): () => void;
 }
 
-export interface PickedImage {
-  /** FileStore path of the chosen picture's copy. */
-  path: string;
-  name: string;
-}
-
 /** Where the user takes a picture from. */
 export type MediaSource = 'album' | 'camera';
 
@@ -254,15 +248,10 @@ export interface DeviceInfo {
 /** Device services; a service the platform lacks fails with a clear Chinese message. */
 export interface Device {
   scanQrCode(): Promise<string>;
-  chooseImages(count: number, fromCamera: boolean): Promise<PickedImage[]>;
   makePhoneCall(number: string): Promise<void>;
   setClipboard(text: string): Promise<void>;
-  shareFile(path: string, title: string): Promise<void>;
-  openFile(path: string): Promise<void>;
   deviceInfo(): Promise<DeviceInfo>;
   appVersion(): Promise<string>;
-  installPackage(path: string): Promise<void>;
-  restart(): Promise<void>;
   quit(): Promise<void>;
   /** Hands a document to the platform's download facility. */
   downloadDocument(fileName: string, mimeType: string, content: string): Promise<void>;
@@ -322,7 +311,7 @@ export interface PackageDownload {
   timeoutMs: number;
 }
 
-/** App updates: the package download with its progress, the package check, the installer and restart. */
+/** App updates: the package download with its progress, the package check and the installer. */
 export interface AppUpdater {
   /** Whether this platform installs packages at all (a browser does not). */
   readonly canInstall: boolean;
@@ -333,9 +322,11 @@ export interface AppUpdater {
    * running app's certificate. A platform that cannot tell fails: an unchecked package is never installed.
    */
   verifyPackage(path: string): Promise<void>;
-  /** Hands the package to the system installer; fails with its message. */
+  /**
+   * Hands the package to the system installer; fails with its message. The app goes on as it is:
+   * the installer replaces it, and a cancelled install leaves it running.
+   */
   install(path: string): Promise<void>;
-  restart(): Promise<void>;
 }
 
 /** Everything a platform supplies. */

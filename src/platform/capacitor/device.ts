@@ -2,26 +2,21 @@ import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device as DevicePlugin } from '@capacitor/device';
-import { FileOpener } from '@capacitor-community/file-opener';
-import { Share } from '@capacitor/share';
+import { Filesystem } from '@capacitor/filesystem';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import type { Device, DeviceInfo, FileStore, PickedImage } from '../types';
+import type { Device, DeviceInfo, FileStore } from '../types';
 import { callLink } from '../web/device';
 
-/** The plugins the phone's device services go through; tests hand in recorded stand-ins. */
+/** The plugins the phone's device services go through; tests hand in stand-ins of their Android sides. */
 export interface DevicePlugins {
   app: Pick<typeof App, 'getInfo' | 'exitApp'>;
-  camera: Pick<typeof Camera, 'getPhoto' | 'pickImages'>;
+  camera: Pick<typeof Camera, 'getPhoto'>;
   clipboard: Pick<typeof Clipboard, 'write'>;
   device: Pick<typeof DevicePlugin, 'getInfo'>;
-  opener: Pick<typeof FileOpener, 'open'>;
-  share: Pick<typeof Share, 'share'>;
-  scanner: Pick<typeof BarcodeScanner, 'scan'>;
-  /** Reads a picture the camera or gallery left behind (its webPath). */
-  fetchBytes(url: string): Promise<Uint8Array>;
+  filesystem: Pick<typeof Filesystem, 'deleteFile'>;
+  scanner: Pick<typeof BarcodeScanner, 'scan' | 'readBarcodesFromImage'>;
   /** Hands a tel: link to the system dialler. */
   openLink(url: string): void;
-  reload(): void;
 }
 
 export const DEFAULT_DEVICE_PLUGINS: DevicePlugins = {
@@ -29,41 +24,26 @@ export const DEFAULT_DEVICE_PLUGINS: DevicePlugins = {
   camera: Camera,
   clipboard: Clipboard,
   device: DevicePlugin,
-  opener: FileOpener,
-  share: Share,
+  filesystem: Filesystem,
   scanner: BarcodeScanner,
-  fetchBytes: async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer()),
   openLink: (url) => window.open(url, '_system'),
-  reload: () => window.location.reload(),
 };
 
-const APK_TYPE = 'application/vnd.android.package-archive';
-const MIME_TYPES: Record<string, string> = {
-  json: 'application/json',
-  txt: 'text/plain',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  mp4: 'video/mp4',
-  zip: 'application/zip',
-  apk: APK_TYPE,
-};
-
-function mimeOf(path: string): string {
-  return MIME_TYPES[/\.([A-Za-z0-9]+)$/.exec(path)?.[1]?.toLowerCase() ?? ''] ?? '*/*';
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-function cancelled(error: unknown): boolean {
-  return /cancel/i.test(error instanceof Error ? error.message : String(error));
-}
-
-let pickCounter = 0;
+const cancelled = (error: unknown) => /cancel/i.test(messageOf(error));
+// Google's code scanner needs Google Play services, which most phones sold in mainland China lack
+const noGoogleScanner = (error: unknown) => /Google Barcode Scanner Module is not available/i.test(messageOf(error));
 
 /** The device services on the phone, each through its Capacitor plugin. */
 export class CapacitorDevice implements Device {
   constructor(
     private readonly files: FileStore,
     private readonly plugins: DevicePlugins = DEFAULT_DEVICE_PLUGINS,
+    /** Runs before the app exits: the database is closed so that nothing is left half written. */
+    private readonly beforeExit: () => Promise<void> = async () => {},
   ) {}
 
   async scanQrCode(): Promise<string> {
@@ -72,6 +52,7 @@ export class CapacitorDevice implements Device {
       ({ barcodes } = await this.plugins.scanner.scan({ formats: [BarcodeFormat.QrCode] }));
     } catch (error) {
       if (cancelled(error)) throw new Error('cancel');
+      if (noGoogleScanner(error)) return this.qrCodeFromPhoto();
       throw new Error('无法打开扫码，请检查相机权限');
     }
     const code = barcodes[0]?.rawValue;
@@ -79,27 +60,36 @@ export class CapacitorDevice implements Device {
     return code;
   }
 
-  async chooseImages(count: number, fromCamera: boolean): Promise<PickedImage[]> {
-    let chosen: { webPath: string; format: string }[];
+  /** Without Google's scanner: a photo of the code, read offline by the plugin's bundled ML Kit model. */
+  private async qrCodeFromPhoto(): Promise<string> {
+    let path: string | undefined;
     try {
-      if (fromCamera) {
-        const photo = await this.plugins.camera.getPhoto({ source: CameraSource.Camera, resultType: CameraResultType.Uri, quality: 80 });
-        chosen = [{ webPath: photo.webPath ?? '', format: photo.format }];
-      } else {
-        chosen = (await this.plugins.camera.pickImages({ limit: Math.max(1, count), quality: 80 })).photos;
-      }
+      ({ path } = await this.plugins.camera.getPhoto({
+        source: CameraSource.Prompt,
+        resultType: CameraResultType.Uri,
+        quality: 90,
+        width: 1600,
+        height: 1600,
+        promptLabelHeader: '拍摄或选择二维码图片',
+        promptLabelPhoto: '从相册选择',
+        promptLabelPicture: '拍照',
+        promptLabelCancel: '取消',
+      }));
     } catch (error) {
       if (cancelled(error)) throw new Error('cancel');
-      throw new Error('无法选择图片，请检查相机和相册权限');
+      throw new Error('无法拍摄二维码照片，请检查相机和相册权限');
     }
-    return Promise.all(
-      chosen.slice(0, Math.max(1, count)).map(async ({ webPath, format }) => {
-        const name = `${Date.now()}_${pickCounter++}.${format || 'jpg'}`;
-        const path = `_doc/picked/${name}`;
-        await this.files.write(path, await this.plugins.fetchBytes(webPath));
-        return { path, name };
-      }),
-    );
+    if (!path) throw new Error('无法拍摄二维码照片，请检查相机和相册权限');
+    try {
+      const { barcodes } = await this.plugins.scanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] });
+      const code = barcodes[0]?.rawValue;
+      if (!code) throw new Error('照片中未识别到二维码');
+      return code;
+    } catch (error) {
+      throw new Error(messageOf(error) === '照片中未识别到二维码' ? '照片中未识别到二维码' : '无法读取二维码照片');
+    } finally {
+      await this.plugins.filesystem.deleteFile({ path }).catch(() => undefined);
+    }
   }
 
   async makePhoneCall(number: string): Promise<void> {
@@ -108,22 +98,6 @@ export class CapacitorDevice implements Device {
 
   async setClipboard(text: string): Promise<void> {
     await this.plugins.clipboard.write({ string: text });
-  }
-
-  async shareFile(path: string, title: string): Promise<void> {
-    try {
-      await this.plugins.share.share({ title, files: [await this.files.toAbsolute(path)], dialogTitle: title });
-    } catch (error) {
-      if (!cancelled(error)) throw error;
-    }
-  }
-
-  async openFile(path: string): Promise<void> {
-    try {
-      await this.plugins.opener.open({ filePath: await this.files.toAbsolute(path), contentType: mimeOf(path) });
-    } catch {
-      throw new Error('没有可以打开此文件的应用');
-    }
   }
 
   async deviceInfo(): Promise<DeviceInfo> {
@@ -135,16 +109,8 @@ export class CapacitorDevice implements Device {
     return (await this.plugins.app.getInfo()).version;
   }
 
-  /** The system installer takes over; Android asks the user to allow installs from this app. */
-  async installPackage(path: string): Promise<void> {
-    await this.plugins.opener.open({ filePath: await this.files.toAbsolute(path), contentType: APK_TYPE });
-  }
-
-  async restart(): Promise<void> {
-    this.plugins.reload();
-  }
-
   async quit(): Promise<void> {
+    await this.beforeExit().catch(() => undefined);
     await this.plugins.app.exitApp();
   }
 

@@ -3,7 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Platform } from '../types';
 import { NativeDatabaseFiles } from './databaseFiles';
-import { CapacitorDevice } from './device';
+import { CapacitorDevice, DEFAULT_DEVICE_PLUGINS } from './device';
 import { NativeFileStore } from './fileStore';
 import { CapacitorHttpClient } from './httpClient';
 import { routeBackButton } from './lifecycle';
@@ -26,18 +26,19 @@ export function createCapacitorPlatform(): Platform {
   const native = Capacitor.isNativePlatform();
   if (native) routeBackButton();
   const files = native ? new NativeFileStore(Filesystem, (uri) => Capacitor.convertFileSrc(uri)) : new NativeFileStore();
+  // the plugin's web store (jeep-sqlite) has no SQLCipher
+  const sql = new CapacitorSqlDriver(
+    CapacitorSQLite,
+    native ? { encrypted: true, files: new NativeDatabaseFiles(), report: reportToErrorLog } : { encrypted: false, prepare: prepareWebSqliteStore },
+  );
   return {
-    // the plugin's web store (jeep-sqlite) has no SQLCipher
-    sql: new CapacitorSqlDriver(
-      CapacitorSQLite,
-      native ? { encrypted: true, files: new NativeDatabaseFiles(), report: reportToErrorLog } : { encrypted: false, prepare: prepareWebSqliteStore },
-    ),
+    sql,
     settings: new PreferencesKeyValueStore(),
     secure: new KeystoreSecureStore(),
     http: new CapacitorHttpClient(files),
     files,
     network: new CapacitorNetworkWatch(),
-    device: new CapacitorDevice(files),
+    device: new CapacitorDevice(files, DEFAULT_DEVICE_PLUGINS, () => sql.close()),
     media: new CameraMediaPicker(),
     share: new CapacitorShareService(files),
     // a build setting: the SHA-256 of the certificate the release is signed with

@@ -111,8 +111,9 @@ function refuseMalformed(sql: string, params: readonly SqlValue[]): void {
 // Per-statement counts of a batch: total_changes() after each statement, read back after the set.
 // Each bookkeeping insert adds one change of its own, taken off again below. Android returns no
 // rows for a DELETE … RETURNING without a WHERE, and the driver's `changes` of a set is one total.
-const COUNTS_TABLE = 'temp.tarvo_batch_changes';
-const COUNTS_SETUP = `CREATE TEMP TABLE IF NOT EXISTS tarvo_batch_changes (seq INTEGER PRIMARY KEY, total INTEGER)`;
+// The table is an ordinary one: the plugin's web store reopens its database between calls.
+const COUNTS_TABLE = 'tarvo_batch_changes';
+const COUNTS_SETUP = `CREATE TABLE IF NOT EXISTS ${COUNTS_TABLE} (seq INTEGER PRIMARY KEY, total INTEGER)`;
 const COUNT_STEP = `INSERT INTO ${COUNTS_TABLE} (total) VALUES (total_changes())`;
 const COUNTS_CLEAR = `DELETE FROM ${COUNTS_TABLE} WHERE seq > 0`;
 const COUNTS_READ = `SELECT seq, total FROM ${COUNTS_TABLE} ORDER BY seq`;

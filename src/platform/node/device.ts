@@ -1,4 +1,4 @@
-import type { Device, DeviceInfo, PickedImage } from '../types';
+import type { Device, DeviceInfo } from '../types';
 
 const UNSUPPORTED = '当前环境不支持此功能';
 
@@ -16,23 +16,11 @@ export class HeadlessDevice implements Device {
     throw new Error(UNSUPPORTED);
   }
 
-  async chooseImages(_count: number, _fromCamera: boolean): Promise<PickedImage[]> {
-    throw new Error(UNSUPPORTED);
-  }
-
   async makePhoneCall(_number: string): Promise<void> {
     throw new Error(UNSUPPORTED);
   }
 
   async setClipboard(_text: string): Promise<void> {
-    throw new Error(UNSUPPORTED);
-  }
-
-  async shareFile(_path: string, _title: string): Promise<void> {
-    throw new Error(UNSUPPORTED);
-  }
-
-  async openFile(_path: string): Promise<void> {
     throw new Error(UNSUPPORTED);
   }
 
@@ -42,14 +30,6 @@ export class HeadlessDevice implements Device {
 
   async appVersion(): Promise<string> {
     return this.version;
-  }
-
-  async installPackage(_path: string): Promise<void> {
-    throw new Error(UNSUPPORTED);
-  }
-
-  async restart(): Promise<void> {
-    throw new Error(UNSUPPORTED);
   }
 
   async quit(): Promise<void> {}

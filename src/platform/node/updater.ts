@@ -6,12 +6,11 @@ export type PackageCheck = (bytes: Uint8Array) => string | null;
 
 /**
  * Real downloads over HTTP into the test's folders; the Android installer and its signature
- * check are stood in for: installs and restarts are recorded, the check is the test's own.
+ * check are stood in for: installs are recorded, the check is the test's own.
  */
 export class RecordingAppUpdater implements AppUpdater {
   readonly canInstall = true;
   readonly installed: string[] = [];
-  restarts = 0;
   check: PackageCheck = () => '当前环境无法校验安装包';
 
   constructor(private readonly files: NodeFileStore) {}
@@ -38,9 +37,5 @@ export class RecordingAppUpdater implements AppUpdater {
 
   async install(path: string): Promise<void> {
     this.installed.push(path);
-  }
-
-  async restart(): Promise<void> {
-    this.restarts++;
   }
 }

@@ -19,7 +19,7 @@ export function createWebPlatform(): Platform {
     http: new FetchHttpClient(files),
     files,
     network: new BrowserNetworkWatch(),
-    device: new BrowserDevice(files),
+    device: new BrowserDevice(),
     media: new FileInputMediaPicker(),
     share: new BrowserShareService(files),
     updater: new BrowserAppUpdater(files),

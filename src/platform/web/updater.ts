@@ -51,8 +51,4 @@ export class BrowserAppUpdater implements AppUpdater {
   async install(_path: string): Promise<void> {
     throw new Error('浏览器中无法安装应用，请在手机上更新');
   }
-
-  async restart(): Promise<void> {
-    window.location.reload();
-  }
 }
