@@ -287,9 +287,11 @@ export class PublicCopyError extends Error {
 export interface ShareService {
   /** Whether the platform has a share sheet that takes files. */
   canShareFiles(): Promise<boolean>;
+  /** The sheet always reports back, so a caller waits for it instead of timing it out. */
+  readonly sheetAnswers?: boolean;
   /**
-   * Opens the share sheet; completes when the platform reports the share done and fails with its
-   * reason. A sheet may never answer: callers time it out.
+   * Opens the share sheet; completes when the platform reports the share done (a cancel is no
+   * failure) and fails with its reason. A sheet may never answer: unless `sheetAnswers`, callers time it out.
    */
   shareFile(request: ShareFileRequest): Promise<void>;
   /** Hands the file (a FileStore path, or what `saveToDownloads` returned) to another app; fails when none takes it. */

@@ -121,6 +121,19 @@ describe('sharing a backup', () => {
     expect(shown).toEqual([SAVED]);
   });
 
+  it('waits for a sheet that always answers, however long the user takes', async () => {
+    vi.useFakeTimers();
+    let answer!: () => void;
+    sheet.answer = () => new Promise((resolve) => (answer = resolve));
+    Object.assign(sheet, { sheetAnswers: true });
+    const done = sharing().shareFile(FILE, 'data.json');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sheet.opened).toEqual([]);
+    answer();
+    await done;
+    expect([sheet.opened, shown]).toEqual([[], ['toast 分享成功']]);
+  });
+
   it('tells the user about the photos a second after sharing a folder', async () => {
     vi.useFakeTimers();
     sheet.answer = async () => {};

@@ -48,7 +48,7 @@ export class BackupSharing {
     }
     const outcome = await new Promise<ShareOutcome>((resolve) => {
       // only the first outcome counts: a promise settles once
-      const timer = setTimeout(() => resolve({ kind: 'timeout' }), this.deps.timeoutMs ?? 5000);
+      const timer = share.sheetAnswers ? undefined : setTimeout(() => resolve({ kind: 'timeout' }), this.deps.timeoutMs ?? 5000);
       const settle = (o: ShareOutcome) => {
         clearTimeout(timer);
         resolve(o);

@@ -2,7 +2,6 @@ import { App } from '@capacitor/app';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device as DevicePlugin } from '@capacitor/device';
-import { Filesystem } from '@capacitor/filesystem';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Device, DeviceInfo, FileStore } from '../types';
 import { callLink } from '../web/device';
@@ -13,7 +12,6 @@ export interface DevicePlugins {
   camera: Pick<typeof Camera, 'getPhoto'>;
   clipboard: Pick<typeof Clipboard, 'write'>;
   device: Pick<typeof DevicePlugin, 'getInfo'>;
-  filesystem: Pick<typeof Filesystem, 'deleteFile'>;
   scanner: Pick<typeof BarcodeScanner, 'scan' | 'readBarcodesFromImage'>;
   /** Hands a tel: link to the system dialler. */
   openLink(url: string): void;
@@ -24,7 +22,6 @@ export const DEFAULT_DEVICE_PLUGINS: DevicePlugins = {
   camera: Camera,
   clipboard: Clipboard,
   device: DevicePlugin,
-  filesystem: Filesystem,
   scanner: BarcodeScanner,
   openLink: (url) => window.open(url, '_system'),
 };
@@ -60,13 +57,16 @@ export class CapacitorDevice implements Device {
     return code;
   }
 
-  /** Without Google's scanner: a photo of the code, read offline by the plugin's bundled ML Kit model. */
+  /**
+   * Without Google's scanner: a photo of the code, read offline by the plugin's bundled ML Kit
+   * model. It comes as base64, for which the camera deletes its capture, and is read from a file of our own.
+   */
   private async qrCodeFromPhoto(): Promise<string> {
-    let path: string | undefined;
+    let photo;
     try {
-      ({ path } = await this.plugins.camera.getPhoto({
+      photo = await this.plugins.camera.getPhoto({
         source: CameraSource.Prompt,
-        resultType: CameraResultType.Uri,
+        resultType: CameraResultType.Base64,
         quality: 90,
         width: 1600,
         height: 1600,
@@ -74,22 +74,24 @@ export class CapacitorDevice implements Device {
         promptLabelPhoto: '从相册选择',
         promptLabelPicture: '拍照',
         promptLabelCancel: '取消',
-      }));
+      });
     } catch (error) {
       if (cancelled(error)) throw new Error('cancel');
       throw new Error('无法拍摄二维码照片，请检查相机和相册权限');
     }
-    if (!path) throw new Error('无法拍摄二维码照片，请检查相机和相册权限');
+    const file = '_downloads/qr/scan.jpg';
+    let barcodes;
     try {
-      const { barcodes } = await this.plugins.scanner.readBarcodesFromImage({ path, formats: [BarcodeFormat.QrCode] });
-      const code = barcodes[0]?.rawValue;
-      if (!code) throw new Error('照片中未识别到二维码');
-      return code;
-    } catch (error) {
-      throw new Error(messageOf(error) === '照片中未识别到二维码' ? '照片中未识别到二维码' : '无法读取二维码照片');
+      await this.files.write(file, Uint8Array.from(atob(photo.base64String ?? ''), (c) => c.charCodeAt(0)));
+      ({ barcodes } = await this.plugins.scanner.readBarcodesFromImage({ path: await this.files.toAbsolute(file), formats: [BarcodeFormat.QrCode] }));
+    } catch {
+      throw new Error('无法读取二维码照片');
     } finally {
-      await this.plugins.filesystem.deleteFile({ path }).catch(() => undefined);
+      await this.files.remove(file).catch(() => undefined);
     }
+    const code = barcodes[0]?.rawValue;
+    if (!code) throw new Error('照片中未识别到二维码');
+    return code;
   }
 
   async makePhoneCall(number: string): Promise<void> {

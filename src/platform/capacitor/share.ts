@@ -17,6 +17,9 @@ function mimeOf(name: string): string {
 
 /** The system share sheet (@capacitor/share), opening with another app (file opener), the public Downloads folder. */
 export class CapacitorShareService implements ShareService {
+  /** Android answers when the chooser, or the app chosen in it, returns: however long the user takes. */
+  readonly sheetAnswers = true;
+
   constructor(
     private readonly files: FileStore,
     private readonly plugins: SharePlugins = DEFAULT_PLUGINS,
@@ -30,7 +33,12 @@ export class CapacitorShareService implements ShareService {
     // the receiving app sees the file's own name: share a copy under the name asked for
     const named = `_downloads/share/${request.fileName.replace(/[\\/]/g, '_')}`;
     await this.files.copy(request.path, named);
-    await this.plugins.share.share({ title: request.title, text: request.text, files: [await this.files.toAbsolute(named)], dialogTitle: request.title });
+    try {
+      await this.plugins.share.share({ title: request.title, text: request.text, files: [await this.files.toAbsolute(named)], dialogTitle: request.title });
+    } catch (error) {
+      // the user closed the chooser: nothing failed
+      if (!/^Share canceled/.test(error instanceof Error ? error.message : String(error))) throw error;
+    }
   }
 
   async openFile(path: string): Promise<void> {

@@ -1,8 +1,11 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { NodeFileStore } from '../node/fileStore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { androidFilesystem, convertFileSrc } from '../../test-support/android/filesystem';
+import { NativeFileStore } from './fileStore';
 import { CapacitorAppUpdater, type UpdaterPlugins } from './updater';
 
 const fixtures = new URL('../fixtures/apk/', import.meta.url);
@@ -10,30 +13,33 @@ const digests = JSON.parse(readFileSync(new URL('digests.json', fixtures), 'utf8
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-updater-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Stands in for the Filesystem download and the file opener (the Android installer): records what they were asked. */
-function recordedPlugins() {
+for (const folder of ['files', 'cache']) mkdirSync(join(dir, folder));
+const phone = androidFilesystem(dir);
+const files = new NativeFileStore(phone.plugin, convertFileSrc, phone.fetchLocal);
+
+/** The Filesystem plugin's Android side for the download; the file opener (the Android installer) records what it was asked. */
+function plugins() {
   const opened: { filePath: string; contentType?: string }[] = [];
-  const progress: ((p: { url: string; bytes: number; contentLength: number }) => void)[] = [];
-  const plugins: UpdaterPlugins = {
-    filesystem: {
-      addListener: (async (_event: string, listener: (p: { url: string; bytes: number; contentLength: number }) => void) => {
-        progress.push(listener);
-        return { remove: async () => void progress.splice(progress.indexOf(listener), 1) };
-      }) as unknown as UpdaterPlugins['filesystem']['addListener'],
-      downloadFile: async (options) => {
-        for (const listener of progress) listener({ url: options.url, bytes: 50, contentLength: 100 });
-        return { path: options.path };
-      },
-    },
-    opener: { open: async (options) => void opened.push(options) },
-    reload: () => {},
-  };
-  return { plugins, opened, listening: () => progress.length };
+  const filesystem = phone.plugin as unknown as UpdaterPlugins['filesystem'];
+  return { plugins: { filesystem, opener: { open: async (options: { filePath: string; contentType?: string }) => void opened.push(options) } }, opened };
 }
 
+const apk = readFileSync(new URL('expected.apk', fixtures));
+const server: Server = createServer((req, res) => {
+  if (req.url === '/update/tarvo.apk') res.writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive', 'Content-Length': String(apk.length) }).end(apk);
+  else res.writeHead(404).end();
+});
+let base = '';
+beforeAll(async () => {
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((done) => server.close(done));
+});
+
 describe('the phone updater', () => {
-  const files = new NodeFileStore(dir);
-  mkdirSync(join(dir, 'doc', 'update'), { recursive: true });
 
   it.each([
     ['expected.apk', null],
@@ -41,23 +47,23 @@ describe('the phone updater', () => {
   ])('checks %s against the build certificate', async (name, reason) => {
     const path = `_doc/update/${name}`;
     await files.write(path, new Uint8Array(readFileSync(new URL(name, fixtures))));
-    const updater = new CapacitorAppUpdater(files, digests.expected, recordedPlugins().plugins);
+    const updater = new CapacitorAppUpdater(files, digests.expected, plugins().plugins);
     const outcome = await updater.verifyPackage(path).then(() => null, (e: Error) => e.message);
     expect(outcome).toBe(reason);
   });
 
   it('refuses every package when the build names no certificate', async () => {
     await files.write('_doc/update/a.apk', new Uint8Array(readFileSync(new URL('expected.apk', fixtures))));
-    await expect(new CapacitorAppUpdater(files, '', recordedPlugins().plugins).verifyPackage('_doc/update/a.apk')).rejects.toThrow('未配置应用签名证书');
+    await expect(new CapacitorAppUpdater(files, '', plugins().plugins).verifyPackage('_doc/update/a.apk')).rejects.toThrow('未配置应用签名证书');
   });
 
-  it('reports the download progress and stops listening after it, and hands the package to the installer as a package', async () => {
-    const { plugins, opened, listening } = recordedPlugins();
-    const updater = new CapacitorAppUpdater(files, digests.expected, plugins);
+  it('downloads natively with its progress, and hands the package to the installer as a package', async () => {
+    const { plugins: over, opened } = plugins();
+    const updater = new CapacitorAppUpdater(files, digests.expected, over);
     const seen: [number, number][] = [];
-    const status = await updater.download({ url: 'http://192.168.1.5:8080/update/tarvo.apk', path: '_doc/update/tarvo_3.13.0.apk', timeoutMs: 1000 }, (r, t) => seen.push([r, t]));
-    expect([status, seen, listening()]).toEqual([200, [[50, 100]], 0]);
-    copyFileSync(new URL('expected.apk', fixtures), join(dir, 'doc', 'update', 'tarvo_3.13.0.apk'));
+    const status = await updater.download({ url: `${base}/update/tarvo.apk`, path: '_doc/update/tarvo_3.13.0.apk', timeoutMs: 5000 }, (r, t) => seen.push([r, t]));
+    expect([status, seen.at(-1)]).toEqual([200, [apk.length, apk.length]]);
+    await updater.verifyPackage('_doc/update/tarvo_3.13.0.apk');
     await updater.install('_doc/update/tarvo_3.13.0.apk');
     expect(opened).toEqual([{ filePath: expect.stringContaining('tarvo_3.13.0.apk'), contentType: 'application/vnd.android.package-archive' }]);
   });

@@ -7,10 +7,9 @@ import { locate } from '../web/fileStore';
 export interface UpdaterPlugins {
   filesystem: Pick<typeof Filesystem, 'downloadFile' | 'addListener'>;
   opener: Pick<typeof FileOpener, 'open'>;
-  reload(): void;
 }
 
-const DEFAULT_PLUGINS: UpdaterPlugins = { filesystem: Filesystem, opener: FileOpener, reload: () => window.location.reload() };
+const DEFAULT_PLUGINS: UpdaterPlugins = { filesystem: Filesystem, opener: FileOpener };
 
 /**
  * App updates on the phone: the package is downloaded by the native side straight into its file,
@@ -53,9 +52,5 @@ export class CapacitorAppUpdater implements AppUpdater {
 
   async install(path: string): Promise<void> {
     await this.plugins.opener.open({ filePath: await this.files.toAbsolute(path), contentType: 'application/vnd.android.package-archive' });
-  }
-
-  async restart(): Promise<void> {
-    this.plugins.reload();
   }
 }
