@@ -87,4 +87,37 @@ describe('display dictionary', () => {
     await expect(page.evaluate(() => localStorage.getItem('tarvo_custom_dict'))).resolves.toBeNull();
     await expect(householdTile.innerText()).resolves.toBe('居户档案');
   });
+
+  it('the app name and 数据同步 change wherever they are shown, and an added preset says so instead of offering itself again', async () => {
+    rig = await openApp({ pointAtServer: true });
+    await rig.start();
+    const { page } = rig;
+    await signIn(page, 'admin', 'admin123');
+    await waitForRoute(page, HOME);
+    await page.locator('.tv-tabbar').getByText('我的').click();
+    await waitForRoute(page, SETTINGS);
+    await pageOf(page, SETTINGS).getByText('字典管理', { exact: true }).click();
+    await waitForRoute(page, DICT);
+    const dict = pageOf(page, DICT);
+    for (const original of ['数据同步', 'Tarvo']) {
+      const preset = dict.locator('[data-test="preset"]', { hasText: original });
+      await expect(preset.innerText()).resolves.toContain('+ 添加');
+      await preset.click();
+      await expectToast(page, '已添加预设');
+      await expect(preset.innerText()).resolves.toContain('已添加');
+      await expect(preset.innerText()).resolves.not.toContain('+ 添加');
+    }
+    await rig.shot('dictionary-presets-added');
+
+    await page.locator('.tv-page:visible .van-nav-bar__left').click();
+    await waitForRoute(page, SETTINGS);
+    const me = pageOf(page, SETTINGS);
+    await expect(me.locator('[data-test="go-sync"] b').innerText()).resolves.toBe('数据互通');
+    await expect(me.innerText()).resolves.not.toMatch(/Tarvo|数据同步/);
+    await page.locator('.tv-tabbar').getByText('首页').click();
+    await waitForRoute(page, HOME);
+    await expect(pageOf(page, HOME).locator('.footer').innerText()).resolves.toContain('智慧村务移动版');
+    await expect(pageOf(page, HOME).innerText()).resolves.not.toContain('Tarvo');
+    await rig.shot('dictionary-home-footer');
+  });
 });

@@ -35,6 +35,10 @@ describe('"我的" tab', () => {
     const waiting = rig!.server.review.list('pending').length;
     await expect(me.locator('[data-test="go-audit"]').innerText()).resolves.toContain(waiting > 0 ? `${waiting} 条待审核` : '暂无待审核数据');
     await screenshot(page, 'settings-top');
+    // one icon style: a glyph drawn as text by default (ℹ, ⚠, ⬆, 🗑) asks for its colour form
+    const icons = await me.locator('.ic').allInnerTexts();
+    expect(icons.length).toBeGreaterThan(10);
+    expect(icons.filter((icon) => !/\p{Emoji_Presentation}|\uFE0F/u.test(icon))).toEqual([]);
     await me.locator('[data-test="business-data"]').click();
     const stats = me.locator('[data-test="module-stats"] .stat');
     await expect.poll(() => stats.count()).toBeGreaterThan(0);
