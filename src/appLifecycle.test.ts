@@ -9,6 +9,7 @@ import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { getErrorLogs, setDebugMode } from './common/utils';
 import { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, SwitchableNetworkWatch } from './platform/node';
+import { SqlError } from './platform/types';
 import { signInAs } from './test-support/session';
 
 const NOW = Date.UTC(2026, 0, 10, 8, 0, 0);
@@ -39,7 +40,7 @@ class ShellRecorder {
   };
 }
 
-async function setUp(opts: { offline?: boolean; dbFails?: boolean } = {}) {
+async function setUp(opts: { offline?: boolean; dbFails?: boolean | Error } = {}) {
   const settings = new SettingsStore(new NodeKeyValueStore());
   await settings.load();
   const shell = new ShellRecorder();
@@ -51,9 +52,13 @@ async function setUp(opts: { offline?: boolean; dbFails?: boolean } = {}) {
   const secure = new MemorySecureStore();
   const api = new ApiClient({ settings, secure, http: new NodeHttpClient(new NodeFileStore(tmpdir())), feedback: shell.ui, defaultSyncKey: 'hamlet_links_8391' });
   const session = new Session({ settings, secure, db: users, api });
-  const db = { initDatabase: async () => (opts.dbFails ? Promise.reject(new Error('数据库打开失败')) : true) };
+  const discarded: string[] = [];
+  const db = {
+    initDatabase: async () => (opts.dbFails ? Promise.reject(opts.dbFails instanceof Error ? opts.dbFails : new Error('数据库打开失败')) : true),
+    discardUnreadable: async () => void discarded.push('discarded'),
+  };
   const app = new AppLifecycle({ settings, db, native, ui: shell.ui, nav: shell.nav, session, hideScrollIndicator: () => {}, now: Date.now });
-  return { settings, shell, network, quit, app, api, session, users };
+  return { settings, shell, network, quit, app, api, session, users, discarded };
 }
 
 beforeEach(() => {
@@ -61,6 +66,29 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
 });
 afterEach(() => vi.useRealTimers());
+
+describe('a database this phone cannot open', () => {
+  it.each([
+    ['clears it and starts again from the PC', true, ['discarded'], ['relaunch /pages/login/login']],
+    ['leaves it when the user declines', false, [], []],
+  ])('offers to clear the local data: %s', async (_label, answer, discards, navigations) => {
+    const { shell, app, discarded } = await setUp({ dbFails: new SqlError('unreadable', '打开数据库失败: 本机数据库无法用本机的密钥打开') });
+    shell.answer = answer;
+    app.launch();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shell.dialogs.filter((d) => d.startsWith('数据库无法打开'))).toEqual([
+      '数据库无法打开|本机数据库无法用本机的密钥打开，数据可能来自另一台手机。清除本地数据后，登录并从电脑重新同步。|清除本地数据并重新同步|取消',
+    ]);
+    expect([discarded, shell.navigations]).toEqual([discards, navigations]);
+  });
+
+  it('is no reason to offer it when the open failed otherwise', async () => {
+    const { shell, app } = await setUp({ dbFails: true });
+    app.launch();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shell.dialogs).toEqual([]);
+  });
+});
 
 describe('automatic sign-out', () => {
   it.each([

@@ -5,6 +5,7 @@ import { appendErrorLog, isDebugMode } from './common/utils';
 import type { NativeBridge } from './common/native';
 import type { Session } from './common/session';
 import type { SettingsStore } from './common/settings';
+import { sqlErrorKind } from './platform/types';
 
 const log = diag('[App]');
 
@@ -15,6 +16,7 @@ export const STORAGE_LOW = 512000;
 export const DEVICE_FALLBACK_MS = 3000;
 export const LOGOUT_RELAUNCH_MS = 1500;
 export const LOGIN_URL = '/pages/login/login';
+const UNREADABLE_DATABASE = '本机数据库无法用本机的密钥打开，数据可能来自另一台手机。清除本地数据后，登录并从电脑重新同步。';
 const SETTINGS_URL = '/pages/settings/settings';
 const HOME_ROUTE = 'pages/index/index';
 
@@ -43,7 +45,7 @@ export interface AppUi {
 
 export interface AppDeps {
   settings: SettingsStore;
-  db: { initDatabase(): Promise<unknown> };
+  db: { initDatabase(): Promise<unknown>; discardUnreadable(): Promise<void> };
   native: Pick<NativeBridge, 'getNetworkType' | 'onNetworkStatusChange' | 'confirmExit'>;
   ui: AppUi;
   nav: {
@@ -88,10 +90,27 @@ export class AppLifecycle {
       (err: unknown) => {
         log.error('数据库初始化失败', err);
         this.recordError(err);
+        if (sqlErrorKind(err) === 'unreadable') void this.offerFreshDatabase();
       },
     );
     this.emit('launch');
     this._updateLoginTime();
+  }
+
+  /** A database from another device cannot be read here: instead of a dead end, start again from the PC's data. */
+  private async offerFreshDatabase(): Promise<void> {
+    const { ui, db, nav } = this.deps;
+    const fresh = await ui.confirm(UNREADABLE_DATABASE, '数据库无法打开', '清除本地数据并重新同步', '取消');
+    if (!fresh) return;
+    try {
+      await db.discardUnreadable();
+    } catch (err) {
+      log.error('清除本地数据失败', err);
+      this.recordError(err);
+      ui.toast('清除本地数据失败');
+      return;
+    }
+    nav.relaunch(LOGIN_URL);
   }
 
   show(): void {

@@ -89,6 +89,8 @@ export interface SqlDriver {
   /** Runs the statements in one transaction: all of them take effect or none does. Fails as `run` does. */
   runInTransaction(statements: SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
+  /** Deletes the closed database's file: only drivers whose files can turn unreadable have it. */
+  discard?(name: string, fileName: string): Promise<void>;
 }
 
 /** The persistent settings store underneath the synchronous settings API. Values are JSON texts. */

@@ -74,6 +74,17 @@ export class DbConnection {
     return ready;
   }
 
+  /**
+   * For a database file this phone cannot open (its data came from another device): the file goes,
+   * and a new, empty database is opened, to be filled again by a sync.
+   */
+  async discardUnreadable(): Promise<void> {
+    if (!this.driver.discard) throw new Error('当前环境无法清除数据库文件');
+    log.warn('清除无法打开的数据库文件');
+    await this.driver.discard(DB_NAME, DB_FILE);
+    await this.initDatabase();
+  }
+
   /** At once when the open has finished; else the open in progress, or a new one. */
   waitDbReady(): Promise<boolean> {
     if (this.isOpen && this.finished) return Promise.resolve(true);
@@ -245,7 +256,7 @@ export class DbConnection {
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       log.error('打开数据库失败', code ?? '', errorMessage(error));
-      throw new Error(`打开数据库失败: ${errorMessage(error)}`);
+      throw new SqlError(sqlErrorKind(error), `打开数据库失败: ${errorMessage(error)}`);
     }
     if (abandoned()) return;
     this.isOpen = true;

@@ -9,6 +9,8 @@ export interface DatabaseFiles {
   dropCopy(database: string): Promise<void>;
   knownEncrypted(database: string): Promise<boolean>;
   markEncrypted(database: string): Promise<void>;
+  /** The file and everything kept beside it: the plugin's own delete first opens the file, which may be what fails. */
+  remove(database: string): Promise<void>;
 }
 
 /**
@@ -44,6 +46,13 @@ export class NativeDatabaseFiles implements DatabaseFiles {
 
   async markEncrypted(database: string): Promise<void> {
     await this.filesystem.writeFile({ path: `${await this.fileOf(database)}.encrypted`, data: '' });
+  }
+
+  async remove(database: string): Promise<void> {
+    const file = await this.fileOf(database);
+    for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`, `${file}.plain`, `${file}.encrypted`]) {
+      await this.filesystem.deleteFile({ path }).catch(() => undefined);
+    }
   }
 
   private async fileOf(database: string): Promise<string> {

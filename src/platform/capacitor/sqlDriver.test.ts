@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { androidFilesystem } from '../../test-support/android/filesystem';
 import { androidSqlite, type AndroidSqlite, type AndroidSqliteFaults } from '../../test-support/android/sqlite';
+import { Database } from '../../common/db';
 import { sqlDriverContract } from '../sqlDriverContract';
 import { NativeDatabaseFiles } from './databaseFiles';
 import { CapacitorSqlDriver, isReadStatement, malformedStatement, pluginSqlError, type SqlitePlugin } from './sqlDriver';
@@ -127,10 +128,15 @@ describe('CapacitorSqlDriver with SQLCipher on the phone', () => {
     expect([android.isEncrypted('tarvo'), reports]).toEqual([false, [expect.stringMatching(/^数据库加密失败，已恢复为未加密的数据库：.*not renamed/)]]);
   });
 
-  it('tells a file that this phone cannot open from any other failure', async () => {
+  it('tells a file that this phone cannot open from any other failure, and can start afresh without it', async () => {
+    await olderPlainDatabase();
     await encrypted().open('tarvo', 'tarvo.db');
     android.loseSecret();
-    await expect(encrypted().open('tarvo', 'tarvo.db')).rejects.toMatchObject({ kind: 'unreadable', message: '本机数据库无法用本机的密钥打开' });
+    const db = new Database(encrypted());
+    await expect(db.initDatabase()).rejects.toMatchObject({ kind: 'unreadable', message: '打开数据库失败: 本机数据库无法用本机的密钥打开' });
+    await db.discardUnreadable();
+    await expect(db.query('SELECT count(*) AS n FROM sys_config')).resolves.toEqual([{ n: 1 }]);
+    expect(android.isEncrypted('tarvo')).toBe(true);
   });
 });
 

@@ -169,6 +169,16 @@ export class CapacitorSqlDriver implements SqlDriver {
     });
   }
 
+  discard(_name: string, fileName: string): Promise<void> {
+    return this.serial(async () => {
+      const database = fileName.replace(/\.db$/i, '');
+      if (!this.options.encrypted) throw new SqlError('other', '未加密的数据库无需清除');
+      this.database = null;
+      await this.plugin.closeConnection({ database, readonly: false }).catch(() => undefined);
+      await this.options.files.remove(database);
+    });
+  }
+
   close(): Promise<void> {
     return this.serial(async () => {
       const database = this.database;

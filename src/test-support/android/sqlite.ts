@@ -221,13 +221,6 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
       probes++;
       return { result: encryptedUnder.has(fileOf(options.database)) };
     },
-    async deleteDatabase(options: { database: string }) {
-      const conn = connections.get(`RW_${options.database}`);
-      conn?.db?.close();
-      if (conn) conn.db = null;
-      rmSync(fileOf(options.database), { force: true });
-      encryptedUnder.delete(fileOf(options.database));
-    },
   };
 
   return {
@@ -239,7 +232,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
     loseSecret: () => {
       secret = null;
     },
-    isEncrypted: (database: string) => encryptedUnder.has(fileOf(database)),
+    isEncrypted: (database: string) => existsSync(fileOf(database)) && encryptedUnder.has(fileOf(database)),
     secret: () => secret,
   };
 }
