@@ -4,7 +4,7 @@ import { TransportError, type HttpClient, type HttpResponse, type SecureStore } 
 import { diag } from './diag';
 import { parseJson } from './json';
 import type { SettingsStore } from './settings';
-import { errorMessage } from './utils';
+import { errorMessage, isMap } from './utils';
 
 export const SERVER_CONFIG_KEY = 'tarvo_server_config';
 export const SYNC_KEY_KEY = 'tarvo_sync_key';
@@ -131,10 +131,6 @@ export function serverFileUrl(config: ServerConfig, path: string): string {
 
 function isEmpty(value: unknown): boolean {
   return value === undefined || value === null || value === '' || value === false;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An outside value as text; never fails, whatever it holds or however deep it nests. */

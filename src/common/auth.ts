@@ -2,16 +2,13 @@
 import { diag } from './diag';
 import { MODULES, type ModuleDefinition } from './registry';
 import { isMainAccount, parseModuleList, type LoginInfo, type Session } from './session';
+import { isMap } from './utils';
 
 const log = diag('[权限]');
 const debugLog = diag('[权限调试]');
 
 export const CUSTOM_FORM_NAME = '自定义表单';
 export const CUSTOM_FORM_TABLE = 'custom_form';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class AuthService {
   private nameToTable: Map<string, string> | null = null;
@@ -28,7 +25,7 @@ export class AuthService {
   /** null when unrestricted, else the permitted tables in the order of the stored names. */
   getEnabledModules(): string[] | null {
     const info: unknown = this.getLoginInfo();
-    if (!isRecord(info)) return [];
+    if (!isMap(info)) return [];
     debugLog.log('角色:', info.role, '模块列表:', info.enabled_modules);
     if (isMainAccount(info.role)) return null;
     const { names } = parseModuleList(info.enabled_modules);
@@ -65,7 +62,7 @@ export class AuthService {
 
   hasCustomFormPermission(): boolean {
     const info: unknown = this.getLoginInfo();
-    if (!isRecord(info)) return false;
+    if (!isMap(info)) return false;
     if (isMainAccount(info.role)) return true;
     const rawText = parseModuleList(info.enabled_modules).text;
     const tables = this.getEnabledModules() ?? [];

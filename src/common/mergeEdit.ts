@@ -4,6 +4,7 @@
 // PC changed meanwhile.
 import type { Row } from './db';
 import { parseDataObject } from './forms/dataJson';
+import { isBlank } from './utils';
 
 /** Columns the sync writes by itself: they tell nothing of what a user changed. */
 export const BOOKKEEPING_COLUMNS: readonly string[] = ['sync_status', 'sync_time', 'update_time', 'version'];
@@ -27,7 +28,6 @@ export interface MergeResult {
   conflicts: FieldConflict[];
 }
 
-const isBlank = (value: unknown) => value === undefined || value === null || value === '';
 
 /**
  * Whether two stored values mean the same: a field never filled in and one emptied are alike,

@@ -9,7 +9,7 @@ import type { MinimalServer } from '../test-support/minimalServer';
 import { sessionOver, signInAs } from '../test-support/session';
 import { hashPassword } from './password';
 import { SYNC_TABLES } from './registry';
-import { buildLoginInfo, checkCredential, isMainAccount, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
+import { buildLoginInfo, checkCredential, isMainAccount, roleText, isUsableRowModules, normaliseModuleList, parseModuleList, storedModuleList, userStatus } from './session';
 import { SettingsStore } from './settings';
 import { createMinimalSyncHarness, type SyncHarness } from './sync/testHarness';
 
@@ -144,6 +144,16 @@ describe('the main account', () => {
     [undefined, false],
     [null, false],
   ])('role %j: %s', (role, main) => expect(isMainAccount(role)).toBe(main));
+
+  it.each([
+    ['admin', '管理员'],
+    ['master', '管理员'],
+    ['MASTER', '管理员'],
+    ['Admin', '管理员'],
+    ['sub', '子账号'],
+    ['slave', '用户'],
+    ['', '用户'],
+  ])('role %j reads %s', (role, text) => expect(roleText(role)).toBe(text));
 
   it('a local sign-in of "Admin" without modules is not taken for a sub-account missing its modules', async () => {
     const settings = new SettingsStore(new NodeKeyValueStore());

@@ -6,7 +6,7 @@ import type { Row } from './db';
 import { diag } from './diag';
 import { PULLED_HASH_ITERATIONS, hashPassword, isHashedForm, isOwnHash, verifySaltedHash } from './password';
 import type { SettingsStore } from './settings';
-import { toText } from './utils';
+import { isMap, toText } from './utils';
 
 const log = diag('[登录]');
 const localLog = diag('[本地登录]');
@@ -92,7 +92,6 @@ export interface SessionDeps {
 }
 
 const present = (value: unknown) => value !== undefined && value !== null;
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // ---- the module list ----
 
@@ -179,6 +178,12 @@ const MAIN_ACCOUNT_ROLES = ['admin', 'master'];
 /** The main account, unrestricted: role "admin" or "master" in any letter case. */
 export function isMainAccount(role: unknown): boolean {
   return MAIN_ACCOUNT_ROLES.includes(toText(role).toLowerCase());
+}
+
+export function roleText(role: string): string {
+  if (isMainAccount(role)) return '管理员';
+  if (role === 'sub') return '子账号';
+  return '用户';
 }
 
 export function buildLoginInfo(user: StoredUser, modules: string, remote: boolean): LoginInfo {
@@ -280,7 +285,7 @@ export class Session {
       localLog.error('查询用户失败', err);
     }
     const stored = settings.get<unknown>(CACHED_USER_PREFIX + username);
-    const cached = isRecord(stored) && stored.username === username ? (stored as StoredUser) : undefined;
+    const cached = isMap(stored) && stored.username === username ? (stored as StoredUser) : undefined;
     let user = row ?? cached;
     if (!user) return { ok: false, reason: 'no_user' };
     if (row && !isUsableRowModules(row.enabled_modules) && toText(cached?.enabled_modules)) {
@@ -310,7 +315,7 @@ export class Session {
     } catch (err) {
       onlineLog.warn('服务器登录失败，尝试本地登录', err);
     }
-    const user = answer?.success && isRecord(answer.user) ? (answer.user as StoredUser) : undefined;
+    const user = answer?.success && isMap(answer.user) ? (answer.user as StoredUser) : undefined;
     if (!user) return undefined;
     const info = buildLoginInfo(user, storedModuleList(user.enabled_modules), true);
     if (answer?.token) await this.claimToken(info.username);
@@ -439,7 +444,7 @@ export class Session {
     try {
       saved = (await this.deps.secure.get(PASSWORD_DIGESTS_KEY)) ?? '{}';
       const parsed: unknown = JSON.parse(saved);
-      if (isRecord(parsed)) known = parsed;
+      if (isMap(parsed)) known = parsed;
       const rows = plain.length ? await this.deps.db.query('SELECT id, password FROM sys_user') : [];
       stored = new Map(rows.map((row) => [toText(row.id), toText(row.password)]));
     } catch (err) {

@@ -25,6 +25,16 @@ export function newId(): string {
 
 // ---- outside values as text ----
 
+/** A value shown and stored as nothing: missing, null or empty text. */
+export function isBlank(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** A JSON object: not null, not a list. */
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /**
  * Any value as text, without ever throwing: values from the PC server may be objects whose
  * own `toString` is not a function. Texts stay as they are, numbers, booleans and big

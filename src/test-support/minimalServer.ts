@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { FaultKind, FaultRule } from '../../pc-server/faults';
 import type { ServerConfig } from '../common/api';
+import { isMap } from '../common/utils';
 
 export type Row = Record<string, unknown>;
 
@@ -375,6 +376,3 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
   };
 }
 
-function isMap(value: unknown): value is Row {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}

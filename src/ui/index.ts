@@ -54,4 +54,4 @@ export { useModuleCounts } from './moduleCounts';
 export { useTimeout } from './timeout';
 export { usePullRefresh } from './pullRefresh';
 export { latestWins } from './latest';
-export { avatarText, isBlank, modulesOfCategory, tint } from './view';
+export { avatarText, modulesOfCategory, tint } from './view';

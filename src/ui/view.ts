@@ -1,5 +1,6 @@
 // Display and visibility helpers shared by the record screens and the home and data tabs.
 import type { ModuleCategory, ModuleDefinition } from '../common/registry';
+import { isBlank } from '../common/utils';
 
 /** What getEnabledModules answered: null for unrestricted, else the permitted tables. */
 export type EnabledTables = readonly string[] | null;
@@ -30,10 +31,6 @@ export function totalRecords(counts: TableCounts, enabled: EnabledTables): numbe
   return [...tables].reduce((sum, table) => sum + (Number(counts[table]) || 0), 0);
 }
 
-/** A value shown as nothing: missing, null or empty text. */
-export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
 
 /** First character of a value, "?" for a blank one. */
 export function avatarText(value: unknown): string {

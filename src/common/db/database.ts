@@ -2,7 +2,7 @@
 // Table names must be schema tables; every column name is quoted, every value bound.
 import { sqlErrorKind, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
-import { errorMessage } from '../utils';
+import { errorMessage, isBlank } from '../utils';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
 import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
@@ -39,10 +39,6 @@ function schemaTable(name: string): TableDef {
 function firstKey(record: Row): string | undefined {
   for (const key in record) return key;
   return undefined;
-}
-
-function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
 }
 
 export class Database extends DbConnection {

@@ -7,7 +7,6 @@ import {
   homeUser,
   lastSyncText,
   quickModules,
-  roleText,
   syncDoneText,
   syncDoneTitle,
   userInitial,
@@ -29,14 +28,6 @@ describe('greeting', () => {
     expect(homeUser(info)).toEqual({ userName, userRole });
   });
 
-  it.each([
-    ['admin', '管理员'],
-    ['master', '管理员'],
-    ['sub', '子账号'],
-    ['slave', '用户'],
-    ['MASTER', '管理员'],
-    ['Admin', '管理员'],
-  ])('roleText(%s) = %s', (role, text) => expect(roleText(role)).toBe(text));
 
   it.each([
     ['alice', 'A'],

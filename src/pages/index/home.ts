@@ -1,6 +1,5 @@
 // The home tab's derived values: greeting, sync texts, counts and visible modules.
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
-import { isMainAccount } from '../../common/session';
 import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../../ui/view';
 import type { RunFigures } from '../../ui/syncStatus';
 
@@ -48,12 +47,6 @@ function isFilled(v: unknown): boolean {
 
 export function userInitial(userName: string): string {
   return userName ? (Array.from(userName)[0] ?? '').toUpperCase() : 'U';
-}
-
-export function roleText(role: string): string {
-  if (isMainAccount(role)) return '管理员';
-  if (role === 'sub') return '子账号';
-  return '用户';
 }
 
 export function formatChineseDate(date: Date): string {

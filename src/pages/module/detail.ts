@@ -1,7 +1,7 @@
 // The record detail's header, field lines, family member lines and deletion.
 import type { ModuleDefinition } from '../../common/registry';
 import type { RecordChanges } from '../../common/records';
-import { isBlank } from '../../ui/view';
+import { isBlank } from '../../common/utils';
 import type { RecordRow } from './list';
 
 /** The record's title; nothing while no record is loaded. */

@@ -1,7 +1,7 @@
 // The record editor's rules: which input each header gets, what is saved, and what the user is told.
 import type { ModuleDefinition } from '../../common/registry';
 import type { RecordChanges } from '../../common/records';
-import { isBlank } from '../../ui/view';
+import { isBlank } from '../../common/utils';
 
 export type InputKind = 'date' | 'gender' | 'decimal' | 'phone' | 'idcard' | 'textarea' | 'text';
 

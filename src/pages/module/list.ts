@@ -1,8 +1,7 @@
 // The record list's row texts and its paging over the local table.
 import { tableDef } from '../../common/db';
 import type { ModuleDefinition } from '../../common/registry';
-import { maskSensitiveValue } from '../../common/utils';
-import { isBlank } from '../../ui/view';
+import { isBlank, maskSensitiveValue } from '../../common/utils';
 
 export type RecordRow = Record<string, unknown>;
 

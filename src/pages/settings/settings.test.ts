@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTHING_UNSENT } from '../../common/housekeeping';
-import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, recordsLine, roleText, shownUser, unsentText } from './settings';
+import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, recordsLine, shownUser, unsentText } from './settings';
 
 describe('byte sizes', () => {
   it.each([
@@ -43,13 +43,6 @@ describe('profile', () => {
 
   it.each([undefined, null, 'not json', 3])('no usable record (%j) gives none', (record) => expect(shownUser(record)).toBeNull());
 
-  it.each([
-    ['master', '管理员'],
-    ['admin', '管理员'],
-    ['Admin', '管理员'],
-    ['sub', '子账号'],
-    ['', '用户'],
-  ])('role %j reads %s', (role, text) => expect(roleText(role)).toBe(text));
 });
 
 describe('module statistics', () => {

@@ -62,12 +62,6 @@ export function shownUser(record: unknown): ShownUser | null {
   };
 }
 
-export function roleText(role: string): string {
-  if (isMainAccount(role)) return '管理员';
-  if (role === 'sub') return '子账号';
-  return '用户';
-}
-
 export interface ModuleStat {
   table: string;
   label: string;
