@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, pageOf, signIn, syncFromHome, waitForRoute, expectToast, HOME, type AppUnderTest } from './support/app';
+import { watchToasts } from './support/toastWatch';
 
 const SETTINGS = 'pages/settings/settings';
 const BACKUP = 'pages/backup/backup';
@@ -116,6 +117,7 @@ describe('backup screen', () => {
     await expect(entry.locator('[data-test="damaged"]').count()).resolves.toBe(0);
     await rig!.shot('backup-list');
 
+    const toasts = await watchToasts(page);
     const download = page.waitForEvent('download');
     await entry.locator('[data-test="share"]').click();
     const saved = await download;
@@ -127,6 +129,8 @@ describe('backup screen', () => {
     const copied = dialog(page, '已保存到手机存储');
     await copied.waitFor();
     await expect(copied.innerText()).resolves.toContain(saved.suggestedFilename());
+    await toasts.dialogFrames(30);
+    expect(await toasts.problems()).toEqual([]);
     await rig!.shot('backup-shared');
     await copied.getByRole('button', { name: '知道了' }).click();
 
@@ -141,7 +145,8 @@ describe('backup screen', () => {
     const confirm = dialog(page, '确认删除');
     await expect(confirm.innerText()).resolves.toContain(`确定删除备份文件「${folder}」吗？`);
     await rig!.shot('backup-delete-confirm');
-    await confirm.getByRole('button', { name: '确认' }).click();
+    // the one confirm label of the app's dialogs
+    await confirm.getByRole('button', { name: '确定' }).click();
     await expectToast(page, '已删除');
     await reopened.getByText('暂无备份文件').waitFor();
     await expect(storedFiles(page, `backup/${folder}`)).resolves.toEqual([]);
