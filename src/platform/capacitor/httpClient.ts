@@ -96,7 +96,9 @@ export class CapacitorHttpClient implements HttpClient {
     private readonly downloads: DownloadPlugin | null = Capacitor.isNativePlatform() ? Filesystem : null,
   ) {}
 
+  /** A GET's JSON answer comes without headers: the file holds only the body. */
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const deadline = Date.now() + req.timeoutMs;
     if (req.method === 'GET' && this.downloads) {
       const text = await this.bodyThroughFile(this.downloads, req.url, req.headers ?? {}, queryOf(req.query), req.timeoutMs);
       if (text !== null && JSON_START.test(text)) return { status: 200, headers: {}, text };
@@ -107,7 +109,8 @@ export class CapacitorHttpClient implements HttpClient {
       data = JSON.stringify(req.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    const res = await this.send({ url: req.url, method: req.method, headers, data, params: queryOf(req.query), responseType: 'text' }, req.timeoutMs);
+    // one time-out for the whole exchange, the asking again included
+    const res = await this.send({ url: req.url, method: req.method, headers, data, params: queryOf(req.query), responseType: 'text' }, Math.max(1, deadline - Date.now()));
     return { status: res.status, headers: res.headers, text: bodyText(res.data) };
   }
 
