@@ -104,6 +104,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const sync = new SyncService({ db, api, settings, session, events, logger, fileSync, network: platform.network, app });
   const auth = new AuthService(session);
   const records = new RecordChanges({ db, logger, sync });
+  const review = new ReviewService({ db, logger, session });
   const conflicts = new EditConflicts({ db });
   const scope = () => dataScopeOf(auth);
   const backup = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: (work) => sync.withLock('backup', work), scope });
@@ -130,8 +131,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     serverDetect: new ServerAutoDetect({ api, sync, events }),
     sync,
     dict,
-    review: new ReviewService({ db, logger, session }),
-    forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records }),
+    review,
+    forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records, sync, reviews: review }),
     housekeeping: new Housekeeping({ settings, db, session, sync, exclusive: (work) => sync.withLock('clear', work), scope }),
     update: new AppUpdate({
       http: platform.http,

@@ -4,15 +4,17 @@
 import type { Database, Row } from './db';
 import { diag } from './diag';
 import type { OperationLogger } from './log';
+import { SYNC_TABLES } from './registry';
 import type { PendingSubmission, SubmitRefreshResult, SyncService } from './sync';
 import { errorMessage } from './utils';
 
 const log = diag('[记录]');
+const REVIEW_TABLE = SYNC_TABLES.find((t) => t.localName === 'pending_data')!;
 
 export interface RecordChangeDeps {
   db: Pick<Database, 'saveRecordStatements' | 'deleteStatement'>;
   logger: Pick<OperationLogger, 'log' | 'logDelete'>;
-  sync: Pick<SyncService, 'pendingEntry' | 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh'>;
+  sync: Pick<SyncService, 'pendingEntry' | 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh' | 'pullSingleTable'>;
 }
 
 export class RecordChanges {
@@ -24,10 +26,12 @@ export class RecordChanges {
    * when the local save failed, and then nothing was kept; `onSaved` runs once it is kept.
    * `submitUser` names the author of the change when it is not the signed-in user. `base` is
    * the record as the edit began, so that a later pull can tell the phone's changes from the PC's.
+   * `resendInsert`: the record has its id but the PC never took it (its insert was returned), so
+   * it goes up as an insert again.
    */
-  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}, submitUser?: string, base?: Row): Promise<SubmitRefreshResult> {
+  async saveAndSubmit(table: string, record: Row, describe: (saved: Row) => string, onSaved: () => void = () => {}, submitUser?: string, base?: Row, resendInsert = false): Promise<SubmitRefreshResult> {
     const { db, logger, sync } = this.deps;
-    const action = record.id ? 'update' : 'insert';
+    const action = record.id && !resendInsert ? 'update' : 'insert';
     let queued;
     try {
       const { statements } = db.saveRecordStatements(table, record);
@@ -40,7 +44,10 @@ export class RecordChanges {
     await logger.log(table, action, describe(record));
     onSaved();
     try {
-      return await sync.submitQueuedAndRefresh(queued);
+      const result = await sync.submitQueuedAndRefresh(queued);
+      // the review record the PC just made comes down at once: the change shows as in review
+      if (result.needReview) await sync.pullSingleTable(REVIEW_TABLE).catch((error: unknown) => log.warn('刷新审核记录失败:', errorMessage(error)));
+      return result;
     } catch (error) {
       log.warn('提交失败:', errorMessage(error));
       return { submitted: false, needReview: false, synced: false, error: errorMessage(error) };

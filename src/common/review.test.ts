@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pcClient } from '../../pc-server/testClient';
 import { signInAs } from '../test-support/session';
-import { ReviewService, decidedIdOf, parseSubmitted } from './review';
+import { ReviewService, decidedIdOf, parseSubmitted, submissionState } from './review';
 import { createSyncHarness, type SyncHarness } from './sync/testHarness';
 
 let h: SyncHarness;
@@ -140,5 +140,21 @@ describe('reading review texts', () => {
     [null, undefined],
   ])('log entry %j names %j', (content, id) => {
     expect(decidedIdOf(content)).toBe(id);
+  });
+});
+
+describe('where a submission stands', () => {
+  const review = (status: string, remark = '') => ({ status, review_remark: remark, submit_time: 1_700_000_000 });
+  it.each([
+    ['a queued change waits to go up, whatever its review', { sync_status: 0 }, { queued: true, review: review('rejected') }, '待同步', ''],
+    ['in review', { sync_status: 1 }, { review: review('pending') }, '待审核', ''],
+    ['approved', { sync_status: 1 }, { review: review('approved') }, '已通过', ''],
+    ['returned, with the remark', { sync_status: 0, update_time: 1_700_000_000_500 }, { review: review('rejected', '缺照片') }, '已退回', '缺照片'],
+    ['saved again after it was returned', { sync_status: 0, update_time: 1_700_000_060_000 }, { review: review('rejected', '缺照片') }, '待审核', ''],
+    ['a sub-account\'s change delivered before its review record came down', { sync_status: 0 }, {}, '待审核', ''],
+    ['a main account\'s change not yet in step', { sync_status: 0 }, { mainAccount: true }, '待同步', ''],
+    ['in step, never reviewed', { sync_status: '1' }, {}, '已同步', ''],
+  ])('%s', (_case, record, facts, label, remark) => {
+    expect(submissionState(record, { queued: false, mainAccount: false, ...facts })).toMatchObject({ label, remark });
   });
 });

@@ -150,15 +150,30 @@ export class ReviewService {
     return this.deps.db.query('SELECT * FROM "pending_data" WHERE "submit_user" = ? ORDER BY "submit_time" DESC', [this.deps.session.currentUserName()]);
   }
 
+  /** The signed-in user's newest review record of each record of `table`, by record id. */
+  async latestReviewsOf(table: string): Promise<Map<string, Row>> {
+    const latest = new Map<string, Row>();
+    for (const row of await this.ownReviewsOf(table)) {
+      const id = toText(parseSubmitted(row.data_json).id);
+      if (id !== '' && !latest.has(id)) latest.set(id, row);
+    }
+    return latest;
+  }
+
   /** The newest change of that record the signed-in user sent that still waits for review. */
   async waitingChangeOf(table: string, recordId: string): Promise<Row | null> {
+    const rows = await this.ownReviewsOf(table);
+    return rows.find((row) => toText(row.status) === 'pending' && toText(parseSubmitted(row.data_json).id) === recordId) ?? null;
+  }
+
+  /** The signed-in user's review records of a table, under its phone's or its PC's name, newest first. */
+  private async ownReviewsOf(table: string): Promise<Row[]> {
     await this.deps.db.waitDbReady();
     const names = [table, ...SYNC_TABLES.filter((t) => t.localName === table).map((t) => t.name)];
-    const rows = await this.deps.db.query(
-      `SELECT * FROM "pending_data" WHERE "status" = 'pending' AND "submit_user" = ? AND "table_name" IN (${names.map(() => '?').join(', ')}) ORDER BY "submit_time" DESC`,
+    return this.deps.db.query(
+      `SELECT * FROM "pending_data" WHERE "submit_user" = ? AND "table_name" IN (${names.map(() => '?').join(', ')}) ORDER BY "submit_time" DESC`,
       [this.deps.session.currentUserName(), ...names],
     );
-    return rows.find((row) => toText(parseSubmitted(row.data_json).id) === recordId) ?? null;
   }
 
 }
@@ -178,4 +193,51 @@ export function parseSubmitted(dataJson: unknown): Record<string, unknown> {
   } catch {
     return { raw: text };
   }
+}
+
+export type SubmissionStateName = 'queued' | 'review' | 'approved' | 'returned' | 'synced';
+
+export interface SubmissionState {
+  name: SubmissionStateName;
+  label: string;
+  /** the reviewer's remark of a returned change */
+  remark: string;
+}
+
+const STATE_LABELS: Record<SubmissionStateName, string> = { queued: '待同步', review: '待审核', approved: '已通过', returned: '已退回', synced: '已同步' };
+
+const stateOf = (name: SubmissionStateName, remark = ''): SubmissionState => ({ name, label: STATE_LABELS[name], remark });
+
+/** Seconds of a time in seconds or milliseconds. */
+const wholeSeconds = (value: unknown) => {
+  const n = Number(value) || 0;
+  return Math.floor(n >= 1e12 ? n / 1000 : n);
+};
+
+export interface SubmissionFacts {
+  /** a change of the record waits in the queue */
+  queued: boolean;
+  /** the newest review record of the record */
+  review?: Row;
+  mainAccount: boolean;
+}
+
+/**
+ * Where a record's latest change stands: waiting to go up, in review, approved, returned
+ * (with the remark), or in step with the PC. A sub-account's change that went up without its
+ * review record on the phone yet is in review; so is one saved again after its last review.
+ */
+export function submissionState(record: Row, facts: SubmissionFacts): SubmissionState {
+  if (facts.queued) return stateOf('queued');
+  const inStep = toText(record.sync_status) === '1';
+  const { review } = facts;
+  if (review) {
+    const savedSince = !inStep && wholeSeconds(record.update_time) > wholeSeconds(review.submit_time);
+    const status = toText(review.status);
+    if (savedSince || status === 'pending') return stateOf('review');
+    if (status === 'approved') return stateOf('approved');
+    if (status === 'rejected') return stateOf('returned', toText(review.review_remark));
+  }
+  if (inStep) return stateOf('synced');
+  return stateOf(facts.mainAccount ? 'queued' : 'review');
 }

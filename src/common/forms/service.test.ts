@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripedPng } from '../../../pc-server/seed/png';
 import { pcClient } from '../../../pc-server/testClient';
 import { AuthService } from '../auth';
 import { RecordChanges } from '../records';
+import { ReviewService } from '../review';
+import { signInAs } from '../../test-support/session';
 import { createSyncHarness, type SyncHarness } from '../sync/testHarness';
 import { parseDataObject } from './dataJson';
 import type { FormField } from './fields';
@@ -12,6 +14,7 @@ import { CustomForms, PICKED_PHOTOS_DIR } from './service';
 
 let h: SyncHarness | null = null;
 afterEach(async () => {
+  vi.useRealTimers();
   await h?.close();
   h = null;
 });
@@ -21,8 +24,8 @@ const FIELDS: FormField[] = [
   { id: '2', form_id: 'f1', field_name: '照片', field_type: 'image', sort_order: 2 },
 ];
 
-async function phone() {
-  const p = (h = await createSyncHarness());
+async function phone(user?: { username: string; password: string }) {
+  const p = (h = await createSyncHarness(user ? { user } : {}));
   const forms = new CustomForms({
     db: p.db,
     api: p.api,
@@ -31,6 +34,8 @@ async function phone() {
     media: p.platform.media,
     auth: new AuthService(p.session),
     records: new RecordChanges({ db: p.db, logger: p.logger, sync: p.sync }),
+    sync: p.sync,
+    reviews: new ReviewService({ db: p.db, logger: p.logger, session: p.session }),
   });
   return { p, forms };
 }
@@ -193,5 +198,45 @@ describe('photo sources', () => {
     const { ip, port } = p.server.config;
     const remote = await forms.photoSource('custom_form_files/x.jpg');
     expect(remote).toEqual({ display: `http://${ip}:${port}/files/custom_form_files/x.jpg`, local: '', http: `http://${ip}:${port}/files/custom_form_files/x.jpg` });
+  });
+});
+
+describe('a sub-account\'s form submissions', () => {
+  it('each has its state right after saving and after the decisions; a returned one edited and sent again is approved as the record', async () => {
+    const { p, forms } = await phone({ username: 'zhangsan', password: '123456' });
+    signInAs(p.session, { username: 'zhangsan', role: 'sub', enabled_modules: '["自定义表单"]' });
+    const ids: string[] = [];
+    for (const name of ['甲', '乙']) {
+      const saved = await forms.save('f1', FIELDS, { 1: name, 2: [] });
+      await saved.delivery;
+      ids.push(saved.id);
+    }
+    const states = async () => {
+      const map = await forms.submissionStates(await p.db.query('SELECT * FROM custom_form_data'));
+      return ids.map((id) => map.get(id));
+    };
+    expect(await states()).toEqual([
+      { name: 'review', label: '待审核', remark: '' },
+      { name: 'review', label: '待审核', remark: '' },
+    ]);
+    const pendingOf = (id: string) => p.server.review.list('pending').find((r) => r.data.id === id)!.id;
+    p.server.review.approve(pendingOf(ids[0]), { reviewer: 'admin' });
+    p.server.review.reject(pendingOf(ids[1]), { reviewer: 'admin', remark: '缺照片' });
+    await p.sync.fullSync();
+    expect(await states()).toEqual([
+      { name: 'approved', label: '已通过', remark: '' },
+      { name: 'returned', label: '已退回', remark: '缺照片' },
+    ]);
+
+    // a minute later
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    const resent = await forms.save('f1', FIELDS, { 1: '乙改', 2: [] }, ids[1], await forms.getRecord(ids[1]));
+    await resent.delivery;
+    expect((await states())[1]).toEqual({ name: 'review', label: '待审核', remark: '' });
+    p.server.review.approve(pendingOf(ids[1]), { reviewer: 'admin' });
+    await p.sync.fullSync();
+    expect((await states())[1]).toMatchObject({ name: 'approved' });
+    expect(p.serverRows('custom_form_data').map((r) => parseDataObject(r.data_json)?.[1]).sort()).toEqual(['乙改', '甲']);
   });
 });

@@ -7,6 +7,9 @@ import type { Database, Row } from '../db';
 import { diag } from '../diag';
 import type { FileSync } from '../fileSync';
 import type { RecordChanges } from '../records';
+import { submissionState, type ReviewService, type SubmissionState } from '../review';
+import { isMainAccount } from '../session';
+import type { SyncService } from '../sync';
 import { errorMessage, formatDate, newId, toText } from '../utils';
 import { buildDataObject, editValues, emptyValues, parseDataObject } from './dataJson';
 import { isMediaField, toFormField, type FieldValue, type FormField } from './fields';
@@ -54,6 +57,8 @@ export interface CustomFormDeps {
   media: MediaPicker;
   auth: Pick<AuthService, 'getLoginInfo'>;
   records: Pick<RecordChanges, 'saveAndSubmit' | 'deleteAndSubmit'>;
+  sync: Pick<SyncService, 'getPendingQueue'>;
+  reviews: Pick<ReviewService, 'latestReviewsOf'>;
 }
 
 const localTime = () => formatDate(Date.now(), 'YYYY-MM-DD HH:mm:ss');
@@ -155,6 +160,21 @@ export class CustomForms {
   listRecords(formId: string): Promise<Row[]> {
     const where = formId ? 'WHERE form_id = ?' : '';
     return this.deps.db.query(`SELECT * FROM ${FORM_DATA_TABLE} ${where} ORDER BY submit_time DESC LIMIT ${RECORD_LIST_LIMIT}`, formId ? [formId] : []);
+  }
+
+  /** The record's insert was returned and the PC never took it: an edit of it goes up as an insert again. */
+  private async wasReturnedInsert(record: Row): Promise<boolean> {
+    if (toText(record.sync_status) === '1') return false;
+    const review = (await this.deps.reviews.latestReviewsOf(FORM_DATA_TABLE)).get(toText(record.id));
+    return review !== undefined && toText(review.status) === 'rejected' && toText(review.action) === 'insert';
+  }
+
+  /** Where each record's latest change stands, by record id. */
+  async submissionStates(records: readonly Row[]): Promise<Map<string, SubmissionState>> {
+    const [queue, reviews] = await Promise.all([this.deps.sync.getPendingQueue(), this.deps.reviews.latestReviewsOf(FORM_DATA_TABLE)]);
+    const queued = new Set(queue.filter((e) => e.tableName === FORM_DATA_TABLE).map((e) => toText(typeof e.data === 'object' ? e.data.id : e.data)));
+    const mainAccount = isMainAccount(this.deps.auth.getLoginInfo()?.role);
+    return new Map(records.map((r) => [toText(r.id), submissionState(r, { queued: queued.has(toText(r.id)), review: reviews.get(toText(r.id)), mainAccount })]));
   }
 
   async getRecord(id: string): Promise<Row | undefined> {
@@ -266,16 +286,18 @@ export class CustomForms {
     const dataJson = JSON.stringify(buildDataObject(fields, values, mediaPaths));
     // a pull removed the record while it was being edited (the PC deleted it): an update would
     // write nothing, so the answers are kept as a record of their own rather than lost
-    const recreated = dataId !== '' && (await this.getRecord(dataId)) === undefined;
+    const stored = dataId ? await this.getRecord(dataId) : undefined;
+    const recreated = dataId !== '' && stored === undefined;
     if (recreated) log.warn('记录已在电脑端删除，另存为新记录:', dataId);
     const record: Row = dataId && !recreated
       ? { id: dataId, form_id: formId, data_json: dataJson, updated_time: now, sync_status: 0 }
       : { form_id: formId, data_json: dataJson, submit_user: this.currentUser(), submit_time: now, updated_time: now, sync_status: 0, version: 1 };
     const user = toText(record.submit_user) || this.currentUser();
+    const resendInsert = stored !== undefined && (await this.wasReturnedInsert(stored));
     let delivery: Promise<void> = Promise.resolve();
     const id = await new Promise<string>((resolve, reject) => {
       const base = dataId && !recreated && loaded ? this.editBase(fields, loaded) : undefined;
-      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId && !recreated ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user, base);
+      const saved = this.deps.records.saveAndSubmit(FORM_DATA_TABLE, record, () => `${dataId && !recreated ? '修改' : '提交'}表单数据`, () => resolve(toText(record.id)), user, base, resendInsert);
       delivery = saved.then(
         // earlier queued changes of the record go up first and may still name the copies
         async (result) => {
