@@ -73,7 +73,15 @@ export function photoExtension(name: string, mimeType: string): string {
 }
 
 export class CustomForms {
+  private readonly deliveredListeners = new Set<() => void>();
+
   constructor(private readonly deps: CustomFormDeps) {}
+
+  /** `fn` hears each end of a save's delivery, when a record's state may have changed; the result stops it. */
+  onDelivered(fn: () => void): () => void {
+    this.deliveredListeners.add(fn);
+    return () => this.deliveredListeners.delete(fn);
+  }
 
   // ---- forms ----
 
@@ -303,6 +311,7 @@ export class CustomForms {
         async (result) => {
           submitLog.log('提交结果:', result.submitted ? '已送达' : '待同步', result.error ?? '');
           await this.releaseUploadedCopies(uploaded);
+          for (const fn of this.deliveredListeners) fn();
         },
         (error: unknown) => reject(error instanceof Error ? error : new Error(errorMessage(error))),
       );

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DisplayDictionary } from '../../common/dict';
 import { SettingsStore } from '../../common/settings';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
-import { emptyText, entryLines, reviewTime, shortId, submitterOf, toggled } from './audit';
+import { emptyText, entryLines, reviewTime, shortId, submissionTarget, submissions, submitterOf, toggled } from './audit';
 import { formContent, recordContent, shownValue } from './reviewContent';
 
 const dict = new DisplayDictionary(new SettingsStore(new NodeKeyValueStore()));
@@ -84,4 +84,28 @@ describe('review texts', () => {
     expect([submitterOf(''), submitterOf(null), submitterOf('zhangsan')]).toEqual(['未知', '未知', 'zhangsan']);
     expect(toggled(toggled(toggled([], 'a'), 'b'), 'a')).toEqual(['b']);
   });
+});
+
+describe('我的提交', () => {
+  const queued = (seq: number, submitUser: string, tableName = 'resident', action = 'insert') => ({ seq, tableName, action, data: { id: `l${seq}` }, submitUser });
+  const reviewed = (id: string, status: string, extra: Record<string, unknown> = {}) => ({ id, table_name: 'custom_form_data', action: 'insert', data_json: `{"id":"f-${id}"}`, status, submit_time: 10, ...extra });
+
+  it('lists the user\'s changes still on the phone first, newest first, then the review records with their states', () => {
+    const lines = submissions([reviewed('a', 'pending'), reviewed('b', 'rejected', { review_remark: '缺照片' }), reviewed('c', 'approved')], [queued(1, 'zhangsan'), queued(2, 'lisi'), queued(3, 'zhangsan')], 'zhangsan');
+    expect(lines.map((l) => [l.key, l.state, l.label, l.recordId, l.remark])).toEqual([
+      ['q3', 'queued', '待同步', 'l3', ''],
+      ['q1', 'queued', '待同步', 'l1', ''],
+      ['ra', 'pending', '待审核', 'f-a', ''],
+      ['rb', 'rejected', '已退回', 'f-b', '缺照片'],
+      ['rc', 'approved', '已通过', 'f-c', ''],
+    ]);
+  });
+
+  it.each([
+    [{ table: 'custom_form_data', action: 'insert', recordId: 'x 1' }, '/pages/customform/data-detail?id=x%201'],
+    [{ table: 'resident', action: 'update', recordId: '7' }, '/pages/module/detail?module=resident&id=7'],
+    [{ table: 'resident', action: 'delete', recordId: '7' }, undefined],
+    [{ table: 'sys_user', action: 'update', recordId: '7' }, undefined],
+    [{ table: 'resident', action: 'insert', recordId: '' }, undefined],
+  ])('%j opens %s', (entry, target) => expect(submissionTarget(entry)).toBe(target));
 });
