@@ -5,6 +5,7 @@ export type DatabaseFilesystem = Pick<typeof Filesystem, 'getUri' | 'copy' | 'de
 /** The database file's safety copy and the kept fact that it is encrypted, beside the file itself. */
 export interface DatabaseFiles {
   keepCopy(database: string): Promise<void>;
+  hasCopy(database: string): Promise<boolean>;
   restoreCopy(database: string): Promise<void>;
   dropCopy(database: string): Promise<void>;
   knownEncrypted(database: string): Promise<boolean>;
@@ -24,7 +25,12 @@ export class NativeDatabaseFiles implements DatabaseFiles {
 
   async keepCopy(database: string): Promise<void> {
     const file = await this.fileOf(database);
+    await this.filesystem.deleteFile({ path: `${file}.plain` }).catch(() => undefined);
     await this.filesystem.copy({ from: file, to: `${file}.plain` });
+  }
+
+  async hasCopy(database: string): Promise<boolean> {
+    return this.exists(`${await this.fileOf(database)}.plain`);
   }
 
   async restoreCopy(database: string): Promise<void> {
@@ -38,7 +44,11 @@ export class NativeDatabaseFiles implements DatabaseFiles {
   }
 
   async knownEncrypted(database: string): Promise<boolean> {
-    return this.filesystem.stat({ path: `${await this.fileOf(database)}.encrypted` }).then(
+    return this.exists(`${await this.fileOf(database)}.encrypted`);
+  }
+
+  private exists(path: string): Promise<boolean> {
+    return this.filesystem.stat({ path }).then(
       () => true,
       () => false,
     );

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +126,16 @@ describe('CapacitorSqlDriver with SQLCipher on the phone', () => {
     await db.open('tarvo', 'tarvo.db');
     expect(await contents(db)).toEqual([[{ name: '张三' }, { name: '李四' }], [{ n: 1 }]]);
     expect([android.isEncrypted('tarvo'), reports]).toEqual([false, [expect.stringMatching(/^数据库加密失败，已恢复为未加密的数据库：.*not renamed/)]]);
+  });
+
+  it('takes the kept copy back when an encryption was cut short after the plugin deleted the file', async () => {
+    await olderPlainDatabase();
+    copyFileSync(android.fileOf('tarvo'), `${android.fileOf('tarvo')}.plain`);
+    rmSync(android.fileOf('tarvo'));
+    const db = encrypted();
+    await db.open('tarvo', 'tarvo.db');
+    expect(await contents(db)).toEqual([[{ name: '张三' }, { name: '李四' }], [{ n: 1 }]]);
+    expect([android.isEncrypted('tarvo'), existsSync(`${android.fileOf('tarvo')}.plain`)]).toEqual([true, false]);
   });
 
   it('tells a file that this phone cannot open from any other failure, and can start afresh without it', async () => {

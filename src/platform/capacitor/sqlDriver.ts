@@ -214,7 +214,12 @@ export class CapacitorSqlDriver implements SqlDriver {
     if (!(await this.plugin.isSecretStored()).result) {
       await this.plugin.setEncryptionSecret({ passphrase: (options.newSecret ?? randomSecret)() });
     }
-    const exists = (await this.plugin.isDatabase({ database })).result === true;
+    let exists = (await this.plugin.isDatabase({ database })).result === true;
+    // an encryption cut short after the plugin deleted the file: only the copy is left
+    if (!exists && (await options.files.hasCopy(database))) {
+      await options.files.restoreCopy(database);
+      exists = true;
+    }
     const plain = exists && !(await options.files.knownEncrypted(database)) && (await this.plugin.isDatabaseEncrypted({ database })).result !== true;
     if (plain) return this.encryptInPlace(database, options);
     try {
@@ -225,7 +230,7 @@ export class CapacitorSqlDriver implements SqlDriver {
       }
       throw error;
     }
-    await options.files.markEncrypted(database);
+    await options.files.markEncrypted(database).catch(() => undefined);
   }
 
   /**
@@ -237,7 +242,12 @@ export class CapacitorSqlDriver implements SqlDriver {
     await this.connect(database, PLAIN);
     const before = await this.rowCounts(database);
     await this.plugin.closeConnection({ database, readonly: false });
-    await options.files.keepCopy(database);
+    try {
+      await options.files.keepCopy(database);
+    } catch (error) {
+      options.report?.(new Error(`数据库暂不加密：无法先复制数据库文件：${pluginSqlError(error).message}`));
+      return this.connect(database, PLAIN);
+    }
     try {
       await this.connect(database, { encrypted: true, mode: 'encryption' });
       const [check] = await this.rows(database, 'PRAGMA quick_check');
@@ -251,8 +261,9 @@ export class CapacitorSqlDriver implements SqlDriver {
       await this.connect(database, PLAIN);
       return;
     }
-    await options.files.markEncrypted(database);
+    // the copy goes first: a copy left beside a file known encrypted would never be wanted again
     await options.files.dropCopy(database);
+    await options.files.markEncrypted(database).catch(() => undefined);
   }
 
   private async rows(database: string, statement: string): Promise<Record<string, unknown>[]> {
