@@ -108,6 +108,27 @@ describe('"我的" tab', () => {
     await screenshot(page, 'settings-cache-cleared');
   });
 
+  it('the status card names changes still on the phone, and the history calls a run that left tables behind partial', async () => {
+    rig = await signedInRig();
+    const { page } = rig;
+    rig.server.faults.add({ kind: 'drop', path: '/api/submit', times: 3 });
+    await addResidentOffline(page, '待同步测试');
+    const me = await openTab(page, '我的', SETTINGS);
+    await expect.poll(() => me.locator('[data-test="status-text"]').innerText()).toBe('1 条修改待同步');
+    await screenshot(page, 'settings-status-waiting');
+
+    rig.server.faults.add({ kind: 'status', path: '/api/data', status: 500, message: 'boom', times: 2 });
+    await me.locator('[data-test="status-card"]').click();
+    const done = page.locator('.van-dialog', { hasText: '同步完成' });
+    await done.waitFor({ timeout: 30000 });
+    await done.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => me.locator('[data-test="status-text"]').innerText()).toBe('同步完成（部分未成功）');
+    await me.locator('[data-test="sync-history"]').click();
+    const history = page.locator('.tv-modal', { hasText: '同步历史记录' });
+    await expect.poll(() => history.locator('[data-test="history-entry"]').first().innerText()).toMatch(/^\d\d-\d\d \d\d:\d\d:\d\d\n部分成功\n/);
+    await screenshot(page, 'settings-history-partial');
+  });
+
   it('the sync history, the error log with its export and clearing, and the debug switch', async () => {
     const { page, me } = await meTab({ settings: () => ({ tarvo_error_logs: ERROR_LOG }) });
     await me.locator('[data-test="sync-history"]').click();

@@ -215,6 +215,36 @@ describe('sync runs', () => {
   });
 });
 
+describe('what the tab says after runs', () => {
+  it('a failed run shows as failed, a later good run clears an old refused test, and the log lists each entry\'s own words', async () => {
+    const { page, tab } = await syncTab();
+    await expect(tab.locator('[data-test="server-card"]').innerText()).resolves.toContain('每15秒自动拉取主账号数据');
+    const port = await tab.locator('input[name="serverPort"]').inputValue();
+    await tab.locator('input[name="serverPort"]').fill('9');
+    await tab.locator('[data-test="test-connection"]').click();
+    await tab.locator('[data-test="connection-result"]').getByText('✕ 连接失败').waitFor();
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const failed = page.locator('.van-dialog', { hasText: '同步失败' });
+    await failed.waitFor({ timeout: 30000 });
+    await failed.getByRole('button', { name: '知道了' }).click();
+    await expect.poll(() => tab.locator('[data-test="last-result"]').innerText()).toBe('同步结果\n失败');
+    await screenshot(page, 'sync-status-after-failed-run');
+
+    await tab.locator('input[name="serverPort"]').fill(port);
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成', { exact: true }).waitFor({ timeout: 30000 });
+    await dialog.locator('[data-test="result-ok"]').click();
+    await expect.poll(() => tab.locator('[data-test="last-result"]').innerText()).toBe('同步结果\n成功');
+    await expect(tab.locator('[data-test="connection-result"]').count()).resolves.toBe(0);
+    const log = tab.locator('[data-test="sync-log"]');
+    await expect.poll(() => log.innerText()).toMatch(/同步完成：拉取\d+条，删除\d+条，推送\d+条，耗时\d+秒\n成功\n\d\d-\d\d \d\d:\d\d:\d\d/);
+    await expect(log.innerText()).resolves.toContain('保存同步配置');
+    await expect(log.innerText()).resolves.not.toMatch(/共\d+条，成功\d+条/);
+    await screenshot(page, 'sync-status-after-good-run');
+  });
+});
+
 describe('toasts', () => {
   it('one at a time, and none over a dialog: a saving overlay and its result, a saved configuration and the run it starts', async () => {
     rig = await signedInRig();

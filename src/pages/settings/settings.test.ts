@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOTHING_UNSENT } from '../../common/housekeeping';
-import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyText, moduleStats, recordsLine, shownUser, unsentText } from './settings';
+import { clearFailure, compareVersion, errorLogFileName, formatBytes, historyResult, historyText, moduleStats, recordsLine, shownUser, statusLine, unsentText } from './settings';
 
 describe('byte sizes', () => {
   it.each([
@@ -93,4 +93,22 @@ describe('the records figure', () => {
     [[stat('sys_log', 3)], '0 条业务数据，另有证明、审核与日志 3 条'],
     [[], '0 条业务数据'],
   ])('%j reads %s', (tables, line) => expect(recordsLine(tables, ['resident', 'household'])).toBe(line));
+});
+
+describe('how a sync ended, as 我的 says it', () => {
+  it.each<[string, Parameters<typeof historyResult>[0], string]>([
+    ['a clean run', { success: true, failRecords: 0, failures: [] }, '成功'],
+    ['a run with tables not fetched', { success: true, failRecords: 3 }, '部分成功'],
+    ['a run with records not written', { success: true, failRecords: 0, failures: [{ table: 'resident', recordId: 'r', recordKey: '', reason: 'x', time: '' }] }, '部分成功'],
+    ['a push the PC refused', { success: true, push: { success: 0, fail: 1 } }, '部分成功'],
+    ['a run that reached nothing', { success: false, error: '同步密钥错误' }, '失败'],
+  ])('the history calls %s %s', (_case, entry, text) => expect(historyResult(entry)).toBe(text));
+
+  it.each<[string, Parameters<typeof statusLine>[0], Parameters<typeof statusLine>[1], number, string]>([
+    ['all sent', { state: 'connected', message: '同步完成' }, '成功', 0, '同步完成'],
+    ['a partial run', { state: 'connected', message: '同步完成' }, '部分成功', 0, '同步完成（部分未成功）'],
+    ['changes waiting', { state: 'connected', message: '同步完成' }, '成功', 2, '2 条修改待同步'],
+    ['the PC away with changes waiting', { state: 'offline', message: '服务器不可达' }, '成功', 2, '服务器不可达，2 条修改待同步'],
+    ['a run going on', { state: 'syncing', message: '正在同步...' }, '成功', 2, '正在同步...'],
+  ])('the status card with %s reads %s', (_case, connection, last, waiting, text) => expect(statusLine(connection, last, waiting)).toBe(text));
 });

@@ -92,9 +92,29 @@ export interface HistoryLike {
   time?: number;
   success?: boolean;
   successRecords?: number;
-  push?: { success?: number };
+  failRecords?: number;
+  failures?: readonly unknown[];
+  push?: { success?: number; fail?: number };
   duration?: number;
   error?: string;
+}
+
+/** A run that went through but left tables or records behind is partial, not a success. */
+export function historyResult(entry: HistoryLike): '成功' | '部分成功' | '失败' {
+  if (!entry.success) return '失败';
+  const left = (entry.failRecords ?? 0) + (entry.push?.fail ?? 0) + (entry.failures?.length ?? 0);
+  return left > 0 ? '部分成功' : '成功';
+}
+
+/**
+ * The status card's words: the connection's message, except that a partial run is not called
+ * complete and changes still on the phone are named.
+ */
+export function statusLine(connection: { state: string; message: string }, lastResult: string | undefined, waiting: number): string {
+  if (connection.state === 'syncing') return connection.message;
+  if (waiting > 0) return connection.state === 'connected' ? `${waiting} 条修改待同步` : `${connection.message}，${waiting} 条修改待同步`;
+  if (connection.state === 'connected' && lastResult === '部分成功') return '同步完成（部分未成功）';
+  return connection.message;
 }
 
 export function historyTime(time: number | undefined): string {

@@ -1,5 +1,6 @@
 // What the result dialog of a sync run says, and the texts of the status and log cards.
 import type { SyncFailure } from '../../common/sync';
+import { formatDate } from '../../common/utils';
 import { failureCauses } from './failures';
 
 /** The parts of a run's result the dialog reads; counts may be absent. */
@@ -52,16 +53,30 @@ export function syncTypeText(type: string | undefined): string {
   return type === 'full' ? '全量同步' : '增量同步';
 }
 
-export function logTypeText(type: string): string {
-  if (type === 'full') return '全量';
-  if (type === 'incremental') return '增量';
-  return type;
+export interface LogEntryView {
+  content: string;
+  /** "MM-DD HH:mm:ss", or "未知" */
+  time: string;
+  /** what the entry itself says of how it ended: "成功", "失败", or "" where it says nothing */
+  outcome: '' | '成功' | '失败';
 }
 
-const LOG_STATUS: Record<string, string> = { success: '成功', partial: '部分成功', failed: '失败', pending_review: '待审核' };
+/** A sync log entry as the card shows it: its own words and time, and no counts, which the log does not keep. */
+export function logEntryView(item: { content?: string; create_time: number }): LogEntryView {
+  const content = item.content?.trim() || '（无内容）';
+  const time = item.create_time ? formatDate(item.create_time * 1000, 'MM-DD HH:mm:ss') : '未知';
+  const outcome = content.includes('失败') ? '失败' : /成功|完成/.test(content) ? '成功' : '';
+  return { content, time, outcome };
+}
 
-export function logStatusText(status: string): string {
-  return Object.hasOwn(LOG_STATUS, status) ? LOG_STATUS[status] : status;
+/**
+ * The status card's 同步结果: how the latest attempt ended. A run that failed outright leaves
+ * the last finished run as it was, so the history's newer failure speaks for it.
+ */
+export function attemptResult(last: { result: '成功' | '部分成功'; time: number } | null, history: readonly { time: number; success: boolean }[]): string {
+  const lastMs = last ? last.time * 1000 : 0;
+  if (history.some((h) => !h.success && h.time > lastMs)) return '失败';
+  return last?.result ?? '未同步';
 }
 
 /** "3 条（最早 2 天前）": how long the oldest change has waited, when that is known. */

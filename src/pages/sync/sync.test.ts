@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncFailure } from '../../common/sync';
 import { failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
-import { logStatusText, logTypeText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
+import { attemptResult, logEntryView, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
 
 const fail = (reason: string, table = 'resident', extra: Partial<SyncFailure> = {}): SyncFailure => ({
@@ -149,22 +149,36 @@ describe('result dialog', () => {
   });
 
   it.each([
-    ['success', '成功'],
-    ['partial', '部分成功'],
-    ['failed', '失败'],
-    ['pending_review', '待审核'],
-    ['odd', 'odd'],
-  ])('log status %s reads %s', (status, text) => expect(logStatusText(status)).toBe(text));
-
-  it.each([
-    ['full', '全量同步', '全量'],
-    ['incremental', '增量同步', '增量'],
+    ['full', '全量同步'],
+    ['incremental', '增量同步'],
     // an automatic pull counts as incremental on the status card
-    ['auto', '增量同步', 'auto'],
-  ])('sync type %s reads %s on the status card and %s in the log', (type, status, log) => {
-    expect(syncTypeText(type)).toBe(status);
-    expect(logTypeText(type)).toBe(log);
-  });
+    ['auto', '增量同步'],
+  ])('sync type %s reads %s on the status card', (type, status) => expect(syncTypeText(type)).toBe(status));
+});
+
+describe('sync log', () => {
+  const at = new Date(2026, 11, 25, 9, 5, 7).getTime() / 1000;
+  // each entry says what it was: the log keeps no counts, so none are shown
+  it.each([
+    ['保存同步配置', at, { content: '保存同步配置', time: '12-25 09:05:07', outcome: '' }],
+    ['同步完成：拉取12条，删除0条，推送1条，耗时2秒', at, { content: '同步完成：拉取12条，删除0条，推送1条，耗时2秒', time: '12-25 09:05:07', outcome: '成功' }],
+    ['提交resident数据(insert)到主账号成功', at, { content: '提交resident数据(insert)到主账号成功', time: '12-25 09:05:07', outcome: '成功' }],
+    ['同步失败：同步密钥错误', at, { content: '同步失败：同步密钥错误', time: '12-25 09:05:07', outcome: '失败' }],
+    ['', 0, { content: '（无内容）', time: '未知', outcome: '' }],
+  ])('%j', (content, createTime, view) => expect(logEntryView({ content, create_time: createTime })).toEqual(view));
+});
+
+describe('the status card\'s result', () => {
+  const last = (result: '成功' | '部分成功', time: number) => ({ result, time });
+  // history times are in ms, the last run's in seconds
+  it.each<[string, { result: '成功' | '部分成功'; time: number } | null, { time: number; success: boolean }[], string]>([
+    ['never synced', null, [], '未同步'],
+    ['a clean run', last('成功', 100), [{ time: 100000, success: true }], '成功'],
+    ['a partial run', last('部分成功', 100), [{ time: 100000, success: true }], '部分成功'],
+    ['a run that failed after a clean one', last('成功', 100), [{ time: 160000, success: false }, { time: 100000, success: true }], '失败'],
+    ['a failed run before the last clean one', last('成功', 200), [{ time: 200000, success: true }, { time: 150000, success: false }], '成功'],
+    ['only failed runs', null, [{ time: 150000, success: false }], '失败'],
+  ])('%s reads %s', (_case, lastRun, history, text) => expect(attemptResult(lastRun, history)).toBe(text));
 });
 
 describe('pending count', () => {
