@@ -164,7 +164,7 @@ export function androidFilesystem(root: string) {
     },
   };
 
-  /** The WebView's local server: it answers "/_capacitor_file_" addresses from the file itself (WebViewLocalServer.java:682). */
+  /** The WebView's local server: "/_capacitor_file_" addresses answer with the file, 404 when it is missing (WebViewLocalServer.java:400-411, 596-606, 682). */
   async function fetchLocal(url: string): Promise<Response> {
     const path = new URL(url).pathname;
     if (!path.startsWith(FILE_START)) return new Response('', { status: 404 });
