@@ -5,7 +5,8 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
-import { APP_DIST, expectToast, HOME, pageOf, seedSettings, signInToHome, syncFromHome, waitForRoute } from './support/app';
+import { stripedPng } from '../pc-server/seed/png';
+import { APP_DIST, backToTabs, expectToast, HOME, pageOf, seedSettings, signInToHome, syncFromHome, waitForRoute } from './support/app';
 
 const LIST = 'pages/module/list';
 const DETAIL = 'pages/module/detail';
@@ -14,6 +15,10 @@ const REVIEW_LIST = 'pages/audit/list';
 const REVIEW_DETAIL = 'pages/audit/detail';
 const MINE = 'pages/audit/mine';
 const SETTINGS = 'pages/settings/settings';
+const FORM_LIST = 'pages/customform/list';
+const FILL = 'pages/customform/fill';
+const FORM_DATA = 'pages/customform/data';
+const FORM_DETAIL = 'pages/customform/data-detail';
 
 let server: PcServer;
 let app: StaticServer;
@@ -188,6 +193,86 @@ describe('review', () => {
     await screenshot(sub, 'review-my-submissions');
   });
 
+  it('a sub-account\'s form submission: 待审核 at once, judged by its answers and photo, 已退回 with the reason, edited and sent again, approved', async () => {
+    const sub = await phoneSignedIn('zhangsan', '123456');
+    await pageOf(sub, HOME).getByText('自定义表单').first().click();
+    await waitForRoute(sub, FORM_LIST);
+    await pageOf(sub, FORM_LIST).locator('[data-test="form"]', { hasText: '全字段示例表' }).click();
+    await waitForRoute(sub, FILL);
+    const fill = pageOf(sub, FILL);
+    const field = (name: string) => fill.locator('.field', { has: sub.locator('.label', { hasText: name }) });
+    await field('姓名').locator('input').fill('表单审核甲');
+    await field('所属村组').locator('[data-test="select"]').click();
+    await sub.locator('.van-popup .van-picker__confirm').last().click();
+    await field('走访日期').locator('[data-test="date"]').click();
+    await sub.locator('.van-popup .van-picker__confirm').last().click();
+    const chooser = sub.waitForEvent('filechooser');
+    await field('现场照片').locator('[data-test="add-image"]').click();
+    await (await chooser).setFiles([{ name: 'a.png', mimeType: 'image/png', buffer: stripedPng(120, [200, 40, 40], [250, 250, 250]) }]);
+    await field('现场照片').locator('[data-test="thumb"] img').waitFor();
+    await fill.locator('[data-test="submit"]').click();
+    await waitForRoute(sub, FORM_LIST);
+
+    // right after saving: in review on the data list, in 我的提交 and on the record
+    await pageOf(sub, FORM_LIST).locator('[data-test="data"]').click();
+    await waitForRoute(sub, FORM_DATA);
+    const mineRecord = pageOf(sub, FORM_DATA).locator('[data-test="record"]', { hasText: '表单审核甲' });
+    await expect.poll(() => mineRecord.locator('[data-test="state"]').innerText()).toBe('待审核');
+    await screenshot(sub, 'forms-data-list-in-review');
+    const mine = await openMySubmissions(sub);
+    const entry = mine.locator('[data-test="submission"]', { hasText: '表单数据' }).first();
+    await expect.poll(() => entry.locator('[data-test="status"]').innerText()).toBe('待审核');
+    await screenshot(sub, 'review-my-submissions-in-review');
+
+    // the main account judges it by its answers under their labels and its photo
+    const pending = server.review.list('pending').find((p) => p.table_name === 'custom_form_data' && JSON.stringify(p.data).includes('表单审核甲'))!;
+    const main = await phoneSignedIn('admin', 'admin123');
+    await openReviewList(main);
+    await pageOf(main, REVIEW_LIST).locator(`[data-test="review-entry"][data-id="${pending.id}"]`).click();
+    await waitForRoute(main, REVIEW_DETAIL);
+    const detail = pageOf(main, REVIEW_DETAIL);
+    await detail.getByRole('cell', { name: '表单审核甲' }).waitFor();
+    await expect(detail.locator('[data-test="fields"]').innerText()).resolves.toMatch(/表单\s+全字段示例表[\s\S]*姓名\s+表单审核甲/);
+    await expect.poll(async () => (await detail.locator('[data-test="photo"]').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth)))[0]).toBe(120);
+    await expect(detail.locator('[data-test="kind"]').innerText()).resolves.toBe('新增');
+    await screenshot(main, 'review-detail-form');
+    await detail.locator('[data-test="remark"]').fill('请补充走访时间');
+    await detail.locator('[data-test="reject"]').click();
+    await main.getByRole('dialog').getByText('确定拒绝该修改吗？').waitFor();
+    await main.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expectToast(main, '已拒绝');
+    await syncFromHome(main);
+    expect(server.review.list().find((p) => p.id === pending.id)).toMatchObject({ status: 'rejected', review_remark: '请补充走访时间' });
+
+    // returned: the reason on 我的提交 and on the record, which opens from there and is sent again
+    await syncFromHome(sub);
+    const returned = (await openMySubmissions(sub)).locator('[data-test="submission"][data-status="rejected"]', { hasText: '表单数据' });
+    await expect.poll(() => returned.innerText()).toContain('退回原因：请补充走访时间');
+    await expect(returned.locator('[data-test="status"]').innerText()).resolves.toBe('已退回');
+    await screenshot(sub, 'review-my-submissions-returned');
+    await returned.click();
+    await waitForRoute(sub, FORM_DETAIL);
+    const record = pageOf(sub, FORM_DETAIL);
+    await expect.poll(() => record.locator('[data-test="returned"]').innerText()).toContain('请补充走访时间');
+    await screenshot(sub, 'forms-record-returned');
+    await record.locator('[data-test="edit"]').click();
+    await waitForRoute(sub, FILL);
+    await field('走访时间').locator('[data-test="time"]').click();
+    await sub.locator('.van-popup .van-picker__confirm').last().click();
+    await fill.locator('[data-test="submit"]').click();
+    await waitForRoute(sub, FORM_DETAIL);
+    await expect.poll(() => record.locator('[data-test="state"]').innerText()).toBe('待审核');
+    await screenshot(sub, 'forms-record-sent-again');
+
+    const again = server.review.list('pending').find((p) => p.table_name === 'custom_form_data' && JSON.stringify(p.data).includes('表单审核甲'))!;
+    expect(again.action).toBe('insert');
+    server.review.approve(again.id, { reviewer: 'admin' });
+    await syncFromHome(sub);
+    const approved = (await openMySubmissions(sub)).locator('[data-test="submission"][data-status="approved"]', { hasText: '表单数据' });
+    await approved.first().waitFor();
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM custom_form_data WHERE data_json LIKE '%表单审核甲%'").get()).toEqual({ n: 1 });
+  });
+
   it('only a main account\'s home offers 数据审核', async () => {
     const sub = await phoneSignedIn('lisi', '123456');
     await pageOf(sub, HOME).getByText('快捷操作').waitFor();
@@ -197,6 +282,18 @@ describe('review', () => {
     await openReviewList(main);
   });
 });
+
+/** Opens 我的提交 from the 我的 tab. */
+async function openMySubmissions(page: Page): Promise<Locator> {
+  await backToTabs(page);
+  await page.locator('.tv-tabbar').getByText('我的').click();
+  await waitForRoute(page, SETTINGS);
+  await pageOf(page, SETTINGS).locator('[data-test="go-my-submissions"]').click();
+  await waitForRoute(page, MINE);
+  const mine = pageOf(page, MINE);
+  await mine.locator('[data-test="submission"]').first().waitFor();
+  return mine;
+}
 
 /** Opens "/pages/audit/list" from the home tab's action. */
 async function openReviewList(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DisplayDictionary } from '../../common/dict';
 import { SettingsStore } from '../../common/settings';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
-import { emptyText, entryLines, reviewTime, shortId, submissionTarget, submissions, submitterOf, toggled } from './audit';
+import { emptyText, entryLines, targetLabel, reviewTime, shortId, submissionTarget, submissions, submitterOf, toggled } from './audit';
 import { formContent, recordContent, shownValue } from './reviewContent';
 
 const dict = new DisplayDictionary(new SettingsStore(new NodeKeyValueStore()));
@@ -77,6 +77,12 @@ describe('review texts', () => {
     ['a deletion is marked', { id: '7', action: 'delete', conflict_info: '子账号zhangsan请求删除居民信息：孙八' }, { summary: '子账号zhangsan请求删除居民信息：孙八', warning: '删除请求，通过后该记录将被删除', id: '' }],
     ['without a description the id tells it apart', { id: 'abcdef123456', action: 'update', conflict_info: '' }, { summary: '', warning: '', id: 'ID: abcdef12...' }],
   ])('entry lines: %s', (_case, row, lines) => expect(entryLines(row)).toEqual(lines));
+
+  it.each([
+    ['resident', '居民信息'],
+    ['custom_form_data', '表单数据'],
+    ['no_such_table', 'no_such_table'],
+  ])('target %s reads %s', (table, label) => expect(targetLabel(table, dict)).toBe(label));
 
   it('short id, submitter and selection', () => {
     expect(shortId('1234567890abc')).toBe('ID: 12345678...');

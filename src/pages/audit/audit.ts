@@ -2,7 +2,7 @@
 import type { Row } from '../../common/db';
 import type { DisplayDictionary } from '../../common/dict';
 import { localTableOf, parseSubmitted } from '../../common/review';
-import { getModuleByTable } from '../../common/registry';
+import { SYNC_TABLES, getModuleByTable } from '../../common/registry';
 import type { QueueEntry } from '../../common/sync';
 import { formatDate, toText } from '../../common/utils';
 
@@ -25,6 +25,12 @@ export function reviewTime(seconds: unknown, pattern: 'MM-DD HH:mm' | 'YYYY-MM-D
   const n = Number(seconds);
   if (!seconds || !Number.isFinite(n) || n === 0) return '';
   return formatDate(n * 1000, pattern);
+}
+
+/** The target table's label; a table the dictionary does not name (the form records) by its sync label. */
+export function targetLabel(table: string, dict: Pick<DisplayDictionary, 'getTableLabel'>): string {
+  const label = dict.getTableLabel(table);
+  return label !== table ? label : (SYNC_TABLES.find((t) => t.name === table || t.localName === table)?.label ?? table);
 }
 
 export function emptyText(status: string, dict: Pick<DisplayDictionary, 'getStatusLabel'>): string {
