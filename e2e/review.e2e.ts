@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { launchChromium, screenshot, serveFolder, type BrowserSession, type StaticServer } from './support/browser';
 import { stripedPng } from '../pc-server/seed/png';
-import { APP_DIST, backToTabs, expectToast, HOME, pageOf, seedSettings, signInToHome, syncFromHome, waitForRoute } from './support/app';
+import { APP_DIST, backToTabs, expectToast, HOME, pageOf, seedSettings, signIn, signInToHome, syncFromHome, waitForRoute } from './support/app';
 
 const LIST = 'pages/module/list';
 const DETAIL = 'pages/module/detail';
@@ -25,7 +25,7 @@ let app: StaticServer;
 const phones: BrowserSession[] = [];
 
 beforeAll(async () => {
-  server = await startPcServer({ seed: 'small' });
+  server = await startPcServer({ seed: 'small', faults: true });
   app = await serveFolder(APP_DIST);
 });
 afterAll(async () => {
@@ -271,6 +271,28 @@ describe('review', () => {
     const approved = (await openMySubmissions(sub)).locator('[data-test="submission"][data-status="approved"]', { hasText: '表单数据' });
     await approved.first().waitFor();
     expect(server.db.prepare("SELECT COUNT(*) AS n FROM custom_form_data WHERE data_json LIKE '%表单审核甲%'").get()).toEqual({ n: 1 });
+  });
+
+  it('a main account opening 数据审核 during the sign-in\'s first sync reads 正在同步…, then what the pull stored', async () => {
+    const session = await launchChromium({ phone: true });
+    phones.push(session);
+    const page = await session.newPage();
+    await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
+    await page.goto(app.url);
+    // every table comes down slowly: the first sync is still running when the list opens
+    server.faults.add({ kind: 'delay', path: '/api/data', ms: 250, times: 1000 });
+    try {
+      await signIn(page, 'admin', 'admin123');
+      await waitForRoute(page, HOME);
+      await openReviewList(page);
+      const review = pageOf(page, REVIEW_LIST);
+      await expect.poll(() => review.locator('[data-test="empty"]').innerText()).toContain('正在同步…');
+      await screenshot(page, 'review-list-first-sync');
+      await expect.poll(() => review.locator('[data-test="review-entry"]').count(), { timeout: 60000 }).toBe(server.review.list('pending').length);
+      await expect(review.locator('[data-test="pending-badge"]').innerText()).resolves.toBe(String(server.review.list('pending').length));
+    } finally {
+      server.faults.clear();
+    }
   });
 
   it('only a main account\'s home offers 数据审核', async () => {
