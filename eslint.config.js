@@ -2,6 +2,19 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The classes src/common exports: the app's services, which only the composition root creates. */
+function commonClasses(dir = 'src/common') {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return commonClasses(path);
+    if (!/\.ts$/.test(entry.name) || /\.(test|fuzz)\.ts$/.test(entry.name)) return [];
+    return [...readFileSync(path, 'utf8').matchAll(/^export (?:abstract )?class (\w+)/gm)].map((m) => m[1]);
+  });
+}
+const serviceClasses = commonClasses().filter((name) => !name.endsWith('Error'));
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'];
@@ -56,8 +69,17 @@ export default tseslint.config(
           { group: adapters, message: 'Screens never import a platform adapter.' },
           { group: capacitor, message: 'Screens never import a Capacitor plugin.' },
           { group: ['**/pc-server/**', 'better-sqlite3', 'node:*'], message: 'Screens import common/, ui/, Vue and Vant only.' },
+          { regex: '^(\\.\\./)+services$', message: 'Screens and the toolkit get the services from useServices() of src/ui, as main.ts provides them.' },
         ],
       }],
+    },
+  },
+  {
+    files: ['src/pages/**/*.vue'],
+    rules: {
+      'no-restricted-syntax': ['error',
+        { selector: `NewExpression[callee.name=/^(${serviceClasses.join('|')})$/]`, message: 'A screen takes its services from useServices(); main.ts creates them.' },
+      ],
     },
   },
   {

@@ -4,15 +4,14 @@ import App from './App.vue';
 import { APP_IDENTITY } from './appIdentity';
 import { createPlatform } from './platform';
 import { LOGIN_ROUTE, ROUTES } from './routes';
-import { createServices, setServices } from './services';
-import { relaunch } from './ui';
+import { createServices } from './services';
+import { SERVICES, relaunch } from './ui';
 import { configureRoutes, firstPageMounted } from './ui/navigation';
 
 async function start(): Promise<void> {
   const services = await createServices(createPlatform(), {
     defaultSyncKey: import.meta.env.VITE_DEFAULT_SYNC_KEY,
   });
-  setServices(services);
   configureRoutes(ROUTES);
   const { app } = services;
 
@@ -20,6 +19,7 @@ async function start(): Promise<void> {
   window.addEventListener('unhandledrejection', (event) => app.handleUnhandledRejection(event.reason));
 
   const vue = createApp(App);
+  vue.provide(SERVICES, services);
   Object.assign(vue.config.globalProperties, APP_IDENTITY);
   vue.config.errorHandler = (err) => app.handleRenderError(err);
 

@@ -1,18 +1,19 @@
-// The shared service instances, created once by the composition root (main.ts).
-// Screens reach them with useServices().
+// The shared service instances, created once by the composition root (main.ts), which
+// provides them to the app; screens reach them with useServices() of src/ui.
 import { AppLifecycle } from './appLifecycle';
 import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
-import { AutoBackup, BackupExporter } from './common/backup';
+import { AutoBackup, BackupExporter, BackupSharing } from './common/backup';
 import { ServerAutoDetect } from './common/autoDetect';
 import { ConflictChoices, EditConflicts } from './common/conflicts';
 import { dataScopeOf } from './common/dataScope';
-import { Database, SysLogStore } from './common/db';
+import { Database, ReviewQueue, SysLogStore } from './common/db';
 import { setDiagDebug } from './common/diag';
 import { DisplayDictionary } from './common/dict';
 import { EventBus } from './common/events';
 import { FileSync } from './common/fileSync';
 import { Housekeeping } from './common/housekeeping';
+import { FormDrafts } from './common/forms/drafts';
 import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
 import { NativeBridge } from './common/native';
@@ -24,42 +25,9 @@ import { SyncService } from './common/sync';
 import { AppUpdate } from './common/update';
 import { isDebugMode } from './common/utils';
 import type { Platform } from './platform/types';
-import { confirmDialog, relaunch, switchTab, toast, uiFeedback } from './ui';
+import { alertDialog, confirmDialog, hideLoadingOverlay, relaunch, showLoadingOverlay, switchTab, toast, uiFeedback, type Services } from './ui';
 import { bindDictionary } from './ui/dictionary';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
-
-export interface Services {
-  settings: SettingsStore;
-  secure: Platform['secure'];
-  device: Platform['device'];
-  media: Platform['media'];
-  share: Platform['share'];
-  files: Platform['files'];
-  network: Platform['network'];
-  http: Platform['http'];
-  db: Database;
-  api: ApiClient;
-  session: Session;
-  auth: AuthService;
-  events: EventBus;
-  logger: OperationLogger;
-  fileSync: FileSync;
-  native: NativeBridge;
-  app: AppLifecycle;
-  serverDetect: ServerAutoDetect;
-  sync: SyncService;
-  dict: DisplayDictionary;
-  review: ReviewService;
-  housekeeping: Housekeeping;
-  update: AppUpdate;
-  forms: CustomForms;
-  backup: BackupExporter;
-  autoBackup: AutoBackup;
-  conflicts: EditConflicts;
-  conflictChoices: ConflictChoices;
-  /** The build's factory sync key, offered when none is stored. */
-  defaultSyncKey: string;
-}
 
 export interface ServiceOptions {
   defaultSyncKey: string;
@@ -145,17 +113,14 @@ export async function createServices(platform: Platform, options: ServiceOptions
     autoBackup,
     conflicts,
     conflictChoices: new ConflictChoices({ db, conflicts, records }),
+    records,
+    reviewQueue: new ReviewQueue(db),
+    formDrafts: new FormDrafts(settings),
+    backupSharing: new BackupSharing({
+      share: platform.share,
+      files: platform.files,
+      ui: { toast, hideToast: hideLoadingOverlay, showLoadingOverlay, hideLoadingOverlay, alert: (content, title) => alertDialog(content, title), confirm: ui.confirm },
+    }),
     defaultSyncKey: options.defaultSyncKey,
   };
-}
-
-let current: Services | null = null;
-
-export function setServices(services: Services): void {
-  current = services;
-}
-
-export function useServices(): Services {
-  if (!current) throw new Error('服务尚未初始化');
-  return current;
 }

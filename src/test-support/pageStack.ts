@@ -4,6 +4,7 @@ import * as Vant from 'vant';
 import { vi } from 'vitest';
 import { nextTick } from 'vue';
 import { configureRoutes, relaunch, type RouteDef } from '../ui/navigation';
+import { SERVICES, type Services } from '../ui/services';
 import PageStackView from '../ui/PageStackView.vue';
 
 /** Lets `ms` of fake time pass, then what it set off: promises, timers due now, renders. */
@@ -14,10 +15,10 @@ export async function settle(ms = 0): Promise<void> {
   }
 }
 
-/** Mounts the page stack over `routes` with `home` as its only page. */
-export async function mountPageStack(routes: RouteDef[], home: string): Promise<VueWrapper> {
+/** Mounts the page stack over `routes` with `home` as its only page, its screens given `services`. */
+export async function mountPageStack(routes: RouteDef[], home: string, services: Partial<Services>): Promise<VueWrapper> {
   configureRoutes(routes);
-  const wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default] } });
+  const wrapper = mount(PageStackView, { attachTo: document.body, global: { plugins: [Vant.default], provide: { [SERVICES]: services } } });
   relaunch(`/${home}`);
   await settle();
   return wrapper;

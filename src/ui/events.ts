@@ -1,6 +1,6 @@
 // App-wide events heard by a screen for as long as its page lives.
 import type { AppEventName, AppEvents, EventHandler } from '../common/events';
-import { useServices } from '../services';
+import { useServices } from './services';
 import { onPageUnload } from './lifecycle';
 
 /** Call in a screen's setup: `handler` hears `name` until the page is closed (a covered page still hears it). */

@@ -31,7 +31,7 @@
 // Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)),
 //   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm"),
 //   ModalPanel (v-model:show, title; slots default, actions, footer): closes on ✕, a tap outside or back.
-// Services: useServices() from src/services.ts gives the shared service instances.
+// Services: useServices() gives the shared service instances main.ts provides under SERVICES.
 
 export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
 export type { RouteDef } from './navigation';
@@ -55,3 +55,5 @@ export { useTimeout } from './timeout';
 export { usePullRefresh } from './pullRefresh';
 export { latestWins } from './latest';
 export { avatarText, modulesOfCategory, tint } from './view';
+export { SERVICES, useServices } from './services';
+export type { Services } from './services';

@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue';
 import type { Diag } from '../common/diag';
 import { MODULES } from '../common/registry';
-import { useServices } from '../services';
+import { useServices } from './services';
 import { permittedModules, totalRecords, type EnabledTables, type TableCounts } from './view';
 
 /** Call in a screen's setup. `onLoaded` sees every set of counts that arrived. */

@@ -2,7 +2,7 @@
 import { computed, ref } from 'vue';
 import { SYNC_STATE_CHANGED, type SyncStatePayload } from '../common/events';
 import type { SyncStateName } from '../common/sync';
-import { useServices } from '../services';
+import { useServices } from './services';
 import { useEvent } from './events';
 import { onPageShow } from './lifecycle';
 

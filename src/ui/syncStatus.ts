@@ -2,7 +2,7 @@
 // home, me and sync tabs share: the same counts and the same last-sync time everywhere.
 import { shallowRef, type ShallowRef } from 'vue';
 import type { SyncCounts, SyncStatus } from '../common/sync';
-import { useServices } from '../services';
+import { useServices } from './services';
 import { onPageUnload } from './lifecycle';
 
 /** The counts of a run or automatic pull: a run's result and the status's last run both carry them. */

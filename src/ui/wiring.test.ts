@@ -14,13 +14,13 @@ import { SettingsStore } from '../common/settings';
 import type { SyncStateName } from '../common/sync';
 import { NodeKeyValueStore } from '../platform/node/keyValueStore';
 import { NodeSqlDriver } from '../platform/node/sqlDriver';
-import { setServices, type Services } from '../services';
 import { sessionOver, signInAs } from '../test-support/session';
 import { useDebouncedSearch } from './debouncedSearch';
 import { useEvent } from './events';
 import { useModuleCounts } from './moduleCounts';
 import { back, call, configureRoutes, open, relaunch, topPage } from './navigation';
 import PageStackView from './PageStackView.vue';
+import { SERVICES, type Services } from './services';
 import { usePullRefresh } from './pullRefresh';
 import { syncBarColors, useSyncBar } from './syncBar';
 
@@ -67,13 +67,13 @@ beforeEach(async () => {
   session = sessionOver(new SettingsStore(new NodeKeyValueStore()), db);
   engineState = { state: 'offline', message: '未连接', isSyncing: false };
   const sync = { getSyncStateInfo: () => ({ ...engineState, lastSyncTime: 0, progress: 0 }) };
-  setServices({ events, db, auth: new AuthService(session), sync } as unknown as Services);
+  const services = { events, db, auth: new AuthService(session), sync } as unknown as Partial<Services>;
   configureRoutes([
     { path: TAB, title: 'tab', tab: 0, navBar: false, component: async () => screen(() => {}) },
     { path: SCREEN, title: 'screen', navBar: false, component: async () => screen(() => screenSetup()) },
     { path: COVER, title: 'cover', navBar: false, component: async () => screen(() => {}) },
   ]);
-  wrapper = mount(PageStackView, { attachTo: document.body, global: { components: { VanNavBar: NavBar, VanPullRefresh: PullRefresh } } });
+  wrapper = mount(PageStackView, { attachTo: document.body, global: { components: { VanNavBar: NavBar, VanPullRefresh: PullRefresh }, provide: { [SERVICES]: services } } });
   relaunch(`/${TAB}`);
   await settle();
 });

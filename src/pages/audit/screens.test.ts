@@ -14,10 +14,10 @@ import { OperationLogger } from '../../common/log';
 import { ReviewService } from '../../common/review';
 import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
-import { setServices, type Services } from '../../services';
 import { open, stackDepth, type RouteDef } from '../../ui/navigation';
 import { sessionOver, signInAs } from '../../test-support/session';
 import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
+import type { Services } from '../../ui/services';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
 
@@ -70,8 +70,8 @@ beforeEach(async () => {
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
   // the form lookups of a form submission's answers read only the database
   const forms = new CustomForms({ db } as unknown as CustomFormDeps);
-  setServices({ db, settings, logger, events, forms, sync: syncEngine, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Services);
-  wrapper = await mountPageStack(routes, HOME);
+  const services = { db, settings, logger, events, forms, sync: syncEngine, dict: new DisplayDictionary(settings), review: new ReviewService({ db, logger, session }) } as unknown as Partial<Services>;
+  wrapper = await mountPageStack(routes, HOME, services);
 });
 
 afterEach(async () => {

@@ -9,10 +9,10 @@ import { Database } from '../../common/db';
 import { InstrumentedDriver } from '../../common/db/fixtures/instrumentedDriver';
 import { CustomForms, type CustomFormDeps } from '../../common/forms/service';
 import { SettingsStore } from '../../common/settings';
-import { setServices, type Services } from '../../services';
 import { back, open, type RouteDef } from '../../ui/navigation';
 import { sessionOver, signInAs } from '../../test-support/session';
 import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
+import type { Services } from '../../ui/services';
 import { ReviewService } from '../../common/review';
 import ListScreen from './list.vue';
 import DataScreen from './data.vue';
@@ -52,14 +52,14 @@ beforeEach(async () => {
   const reviews = new ReviewService({ db, logger: { entry: () => ({}) } as never, session });
   // text fields only: no photo is resolved, uploaded or picked, so the file and server ports stay unused
   const forms = new CustomForms({ db, auth, sync, reviews } as unknown as CustomFormDeps);
-  setServices({ db, settings, session, auth, forms, sync } as unknown as Services);
+  const services = { db, settings, session, auth, forms, sync } as unknown as Partial<Services>;
   await db.batchInsert('custom_forms', [
     { id: 'f1', form_name: '甲表', updated_at: '2024-01-02' },
     { id: 'f2', form_name: '乙表', updated_at: '2024-01-01' },
   ]);
   await db.batchInsert('custom_form_fields', [{ id: '1', form_id: 'f1', field_name: '姓名', field_type: 'text', sort_order: 1 }]);
   await db.batchInsert('custom_form_data', [{ id: 'r1', form_id: 'f1', data_json: '{"1":"张三"}', submit_user: 'zhangsan', submit_time: '2024-01-02 10:00:00', sync_status: 1 }]);
-  wrapper = await mountPageStack(routes, HOME);
+  wrapper = await mountPageStack(routes, HOME, services);
 });
 
 afterEach(async () => {

@@ -1,7 +1,7 @@
 // The form list and the data list both fetch the PC's changes on a pull or a tap, then read
 // their lists again.
 import type { Diag } from '../../common/diag';
-import { useServices } from '../../services';
+import { useServices } from '../../ui/services';
 import { hideLoadingOverlay, showLoadingOverlay, toast } from '../../ui';
 
 /** Call in a screen's setup; the returned function runs an incremental sync under the overlay, then `reload`. */

@@ -1,7 +1,7 @@
 // Composables of the record screens: opening the route's module, the page title, and going
 // back by themselves after a refusal, a save or a deletion.
 import { getModuleByTable, type ModuleDefinition } from '../../common/registry';
-import { useServices } from '../../services';
+import { useServices } from '../../ui/services';
 import { back, setPageTitle, toast, useTimeout } from '../../ui';
 import { currentPage, topPage } from '../../ui/navigation';
 

@@ -11,8 +11,9 @@ import { EventBus, SYNC_COMPLETED } from '../../common/events';
 import { OperationLogger } from '../../common/log';
 import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
-import { setServices, type Services } from '../../services';
 import { ReviewService } from '../../common/review';
+import { RecordChanges } from '../../common/records';
+import type { SyncService } from '../../common/sync';
 import { back, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
@@ -21,6 +22,7 @@ import HomeScreen from '../index/index.vue';
 import DataScreen from '../data/data.vue';
 import { sessionOver, signInAs as signIn } from '../../test-support/session';
 import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
+import type { Services } from '../../ui/services';
 
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
@@ -74,7 +76,7 @@ beforeEach(async () => {
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
   const review = new ReviewService({ db, logger, session });
-  setServices({ db, settings, events, logger, review, auth: new AuthService(session), sync: offlineSync, device: { makePhoneCall: async () => {} } } as unknown as Services);
+  const services = { db, settings, events, logger, review, auth: new AuthService(session), sync: offlineSync, records: new RecordChanges({ db, logger, sync: offlineSync as unknown as SyncService }), device: { makePhoneCall: async () => {} } } as unknown as Partial<Services>;
   rowsEverShown = 0;
   observer = new MutationObserver((records) => {
     for (const node of records.flatMap((r) => [...r.addedNodes])) {
@@ -82,7 +84,7 @@ beforeEach(async () => {
     }
   });
   observer.observe(document.body, { childList: true, subtree: true });
-  wrapper = await mountPageStack(routes, HOME);
+  wrapper = await mountPageStack(routes, HOME, services);
 });
 
 afterEach(async () => {

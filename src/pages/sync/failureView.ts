@@ -4,7 +4,7 @@ import { computed, reactive, ref } from 'vue';
 import type { SyncFailure } from '../../common/sync';
 import { formatDate } from '../../common/utils';
 import { toast } from '../../ui';
-import { useServices } from '../../services';
+import { useServices } from '../../ui/services';
 import { failureCauses, failureLog, failureTables, filterFailures, type FailureCategory } from './failures';
 
 export function useFailureView() {
