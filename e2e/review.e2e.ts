@@ -295,6 +295,26 @@ describe('review', () => {
     }
   });
 
+  it('我的 counts the pending reviews the first sync brings without being opened again', async () => {
+    const session = await launchChromium({ phone: true });
+    phones.push(session);
+    const page = await session.newPage();
+    await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
+    await page.goto(app.url);
+    server.faults.add({ kind: 'delay', path: '/api/data', ms: 250, times: 1000 });
+    try {
+      await signIn(page, 'admin', 'admin123');
+      await waitForRoute(page, HOME);
+      await page.locator('.tv-tabbar').getByText('我的').click();
+      await waitForRoute(page, SETTINGS);
+      const count = pageOf(page, SETTINGS).locator('[data-test="pending-count"]');
+      await expect.poll(() => count.innerText()).toBe('正在同步…');
+      await expect.poll(() => count.innerText(), { timeout: 60000 }).toBe(`${server.review.list('pending').length} 条待审核`);
+    } finally {
+      server.faults.clear();
+    }
+  });
+
   it('only a main account\'s home offers 数据审核', async () => {
     const sub = await phoneSignedIn('lisi', '123456');
     await pageOf(sub, HOME).getByText('快捷操作').waitFor();
