@@ -76,10 +76,16 @@ export class SyncService {
 
   /**
    * Runs `fn` under the engine's one lock, after the work that holds it now: sync runs,
-   * automatic pulls, the reconnect push, backup exports, clearing data and signing out never overlap.
+   * automatic pulls, the reconnect push, backup exports, clearing data and signing out never
+   * overlap. Clearing data and signing out first stop the background downloads, which would
+   * write into what they clear.
    */
   withLock<T>(kind: LockKind, fn: () => Promise<T>): Promise<T> {
-    return this.lock.withLock(kind, fn);
+    if (kind !== 'clear' && kind !== 'signout') return this.lock.withLock(kind, fn);
+    return this.lock.withLock(kind, async () => {
+      await this.background.dispose();
+      return fn();
+    });
   }
 
   /** Stops the work the engine started in the background (media downloads) and waits until it has ended. */
@@ -89,10 +95,9 @@ export class SyncService {
 
   /** Signs the user out once the work in progress has ended: no timer, download or upload goes on for them. */
   signOut(leave: () => void): Promise<void> {
-    return this.lock.withLock('signout', async () => {
+    return this.withLock('signout', async () => {
       this.stopAutoSync();
       this.stopHeartbeat();
-      await this.background.dispose();
       leave();
     });
   }

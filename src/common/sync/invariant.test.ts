@@ -1,5 +1,5 @@
-// Randomised rounds of local changes, sync runs, automatic pulls, reconnects and server
-// faults, against the development PC server and against the minimal one (whose answer
+// Randomised rounds of local changes, sync runs, automatic pulls, reconnects, sign-outs,
+// switches between a main and a sub-account, and server faults, against the development PC server and against the minimal one (whose answer
 // forms, id forms and misbehaviours the seed picks). After every round no change made on
 // the phone may be lost, no record the phone keeps may vanish from it, and the lock must
 // be free. Replay a failing seed with TARVO_SYNC_SEED=<seed>; TARVO_SYNC_ROUNDS sets the length.
@@ -48,6 +48,8 @@ interface Peer {
   /** how the server was set up, for the failure text */
   setup: string;
   harness: AnySyncHarness;
+  /** who is signed in when the rounds start */
+  user: typeof MAIN;
   reviews(): Reviewed[];
   /** the PC's reviewer approves or rejects the oldest waiting change, if the server has a reviewer */
   decideReview?(approve: boolean): { decision: 'approved' | 'rejected'; action: string; id: string | undefined } | undefined;
@@ -67,6 +69,7 @@ async function developmentPeer(random: Random): Promise<Peer> {
   return {
     setup: `development server, signed in as ${user.username}`,
     harness: h,
+    user,
     reviews: () => h.server.review.list('pending').map((p) => ({ action: String(p.action), id: p.data.id === undefined ? undefined : String(p.data.id), name: p.data.name })),
     decideReview: (approve) => {
       // the list is newest first
@@ -114,6 +117,7 @@ async function minimalPeer(random: Random): Promise<Peer> {
   return {
     setup: `minimal server ${JSON.stringify(shown)}, signed in as ${user.username}`,
     harness: h,
+    user,
     reviews: () => h.server.reviews.map((r) => ({ action: r.action, id: r.data.id === undefined ? undefined : String(r.data.id), name: r.data.name })),
     extraFaults: [
       () => ({ kind: 'redirect', status: pickWith(random, [301, 302, 307, 308]), to: elsewhere.url, path: pickWith(random, ['/api/submit', '/api/data', '/api/heartbeat', undefined]) }),
@@ -149,6 +153,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const records = new RecordChanges({ db: h.db, logger: h.logger, sync: h.sync });
   const serverPort = Number(server.config.port);
   const deadPort = await closedPort();
+  // both accounts sign in online once, so that either can sign in again without the server
+  let signedIn = peer.user;
+  for (const account of [signedIn === MAIN ? SUB : MAIN, signedIn]) await h.session.signInOnline(account.username, account.password);
   await h.sync.fullSync();
 
   // by the id the record was first known under on the phone
@@ -241,13 +248,28 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     await h.sync.incrementalSync().catch(() => undefined);
   }
 
+  /** Signs out (waiting for the work in progress) and signs `account` in, online when the server answers. */
+  async function signInAs(account: typeof MAIN): Promise<void> {
+    await h.sync.signOut(() => h.session.signOut());
+    if (!(await h.session.signInOnline(account.username, account.password))) {
+      const local = await h.session.signInLocal(account.username, account.password);
+      if (!local.ok) throw new Error(`${account.username} could not sign in again`);
+    }
+    signedIn = account;
+  }
+
+  // the user signs out, and the same or the other account signs in; another's changes wait for them
+  async function switchUser(): Promise<void> {
+    await signInAs(chance(0.5) ? MAIN : SUB);
+  }
+
   // the app goes to the background and comes back mid-run
   async function hideAndShow(): Promise<void> {
     h.sync.onHide();
     h.sync.onShow();
   }
 
-  const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow];
+  const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow, switchUser];
 
   const ENGINE = [
     () => h.sync.fullSync().catch(() => undefined),
@@ -315,7 +337,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const notes: string[] = [];
     const stuck = await Promise.race([round(notes).then(() => false), new Promise<true>((resolve) => setTimeout(resolve, ROUND_LIMIT_MS, true).unref())]);
     steps.push(`round ${r}: ${notes.join('; ')}`);
-    const context = `seed ${SEED}, ${peer.setup}, round ${r}; ${replay}\n${steps.join('\n')}`;
+    const context = `seed ${SEED}, ${peer.setup}, round ${r} as ${signedIn.username}; ${replay}\n${steps.join('\n')}`;
     expect(stuck, `${context}\nthe round did not end within ${ROUND_LIMIT_MS} ms`).toBe(false);
     server.setSyncKey(original);
     // the network watch starts its retry without anyone waiting on it: it must end by itself
@@ -329,9 +351,13 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   // the timers a shown app runs could start a run of their own in between
   h.sync.stopAutoSync();
   h.sync.stopHeartbeat();
-  for (let i = 0; i < 2; i++) {
-    await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false), { timeout: 5000 });
-    await h.sync.fullSync();
+  // each account's changes go up under its own sign-in; a change behind another's waits for the next turn
+  for (const account of [MAIN, SUB, MAIN, SUB]) {
+    await signInAs(account);
+    for (let i = 0; i < 2; i++) {
+      await vi.waitFor(() => expect(h.sync.isSyncing).toBe(false), { timeout: 5000 });
+      await h.sync.fullSync();
+    }
   }
   const context = `seed ${SEED}, ${peer.setup}, after healing; ${replay}\n${steps.join('\n')}`;
   expect(await violations(true), context).toEqual([]);
