@@ -94,9 +94,21 @@ function ageText(ms: number): string {
   return `${Math.floor(hours / 24)} 天前`;
 }
 
+function othersOf(byAuthor: Record<string, number>, currentUser: string): string {
+  return Object.entries(byAuthor)
+    .filter(([author, n]) => author !== currentUser && n > 0)
+    .map(([author, n]) => `${author || '未知用户'} ${n} 条`)
+    .join('、');
+}
+
 /** Changes that wait for another user: they go up when that user signs in online. */
 export function othersPendingText(byAuthor: Record<string, number>, currentUser: string): string {
-  const others = Object.entries(byAuthor).filter(([author, n]) => author !== currentUser && n > 0);
-  if (others.length === 0) return '';
-  return `其中 ${others.map(([author, n]) => `${author || '未知用户'} ${n} 条`).join('、')}，待该用户联网登录后上传`;
+  const others = othersOf(byAuthor, currentUser);
+  return others ? `其中 ${others}，待该用户联网登录后上传` : '';
+}
+
+/** Operation log entries (review decisions among them) that only their author's sign-in sends. */
+export function othersLogText(byAuthor: Record<string, number>, currentUser: string): string {
+  const others = othersOf(byAuthor, currentUser);
+  return others ? `另有操作日志 ${others}，待该用户联网登录后上传` : '';
 }

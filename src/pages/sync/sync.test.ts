@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncFailure } from '../../common/sync';
 import { failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
-import { attemptResult, logEntryView, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
+import { attemptResult, logEntryView, othersLogText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
 
 const fail = (reason: string, table = 'resident', extra: Partial<SyncFailure> = {}): SyncFailure => ({
@@ -195,6 +195,8 @@ describe('pending count', () => {
   it('names the other users whose changes wait for their own sign-in', () => {
     expect(othersPendingText({ admin: 2 }, 'admin')).toBe('');
     expect(othersPendingText({ admin: 2, lisi: 1, zhangsan: 3 }, 'admin')).toBe('其中 lisi 1 条、zhangsan 3 条，待该用户联网登录后上传');
+    expect(othersLogText({ admin: 2, zhangsan: 0 }, 'zhangsan')).toBe('另有操作日志 admin 2 条，待该用户联网登录后上传');
+    expect(othersLogText({ zhangsan: 4 }, 'zhangsan')).toBe('');
   });
 });
 
