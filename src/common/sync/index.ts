@@ -13,14 +13,14 @@ import { Pusher, type PendingSubmission, type PushResult, type QueueEntry, type 
 import { PendingQueue, type QueueSummary } from './queue';
 import { SyncRuns, type SyncHistoryEntry, type SyncResult, type SyncStateInfo } from './runs';
 import { SyncScheduler, type LifecycleHost, type SyncLogPage } from './schedule';
-import { SyncState, errorMessage, type ProgressFn, type SyncDeps, type SyncFailure } from './state';
+import { SyncState, errorMessage, type ProgressFn, type SyncDeps, type SyncFailure, type SyncFailureKind } from './state';
 import { SyncStatusStore, type LastRun, type RunningWork, type SyncCounts, type SyncStateName, type SyncStatus, type SyncStatusRecord } from './status';
 
 const log = diag('[同步]');
 
 export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitRefreshResult, SubmitResult, SyncFailure };
 export type { SyncHistoryEntry, SyncLogPage, SyncResult, SyncStateInfo, SyncStateName, SyncStatusRecord, TableResult, UploadMediaResult };
-export type { LastRun, LockKind, RunningWork, SyncCounts, SyncStatus };
+export type { LastRun, LockKind, RunningWork, SyncCounts, SyncFailureKind, SyncStatus };
 export { lockBusyText } from './lock';
 export { PENDING_QUEUE_KEY } from './queue';
 export { SYNC_HISTORY_KEY } from './runs';

@@ -167,13 +167,22 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   // records the PC deleted by approving a deletion: a later change of the phone's is a conflict
   // for the reviewer, and the phone follows the PC
   const deletedOnPc = new Set<string>();
+  // who made each record's insert
+  const insertedBy = new Map<string, string>();
+  // records another account changed while the PC held them only in its review queue: the change
+  // goes to an id the PC does not hold yet, the PC answers as it likes, and its reviewer places the record
+  const reviewOwned = new Set<string>();
   let counter = 0;
   let roundNo = 0;
 
   function act(id: string, intent: Intent, note: string): void {
     intents.set(id, intent);
     rejected.delete(id);
-    history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
+    const ids = idsOf(id);
+    const onlyInReview = !ids.some((x) => serverRow(x)) && peer.reviews().some((r) => r.action === 'insert' && r.id !== undefined && ids.includes(r.id));
+    if (onlyInReview && insertedBy.get(id) !== signedIn.username) reviewOwned.add(id);
+    else reviewOwned.delete(id);
+    history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note} as ${signedIn.username}`]);
   }
 
   const serverRow = (id: string) => h.serverRows('resident').find((r) => String(r.id) === id);
@@ -196,7 +205,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const phoneIds = new Set((await h.db.query('SELECT id FROM resident')).map((r) => String(r.id)));
     const out = peer.oddities();
     for (const [id, intent] of intents) {
-      if (rejected.has(id) || deletedOnPc.has(id)) continue;
+      if (rejected.has(id) || deletedOnPc.has(id) || reviewOwned.has(id)) continue;
       const ids = idsOf(id);
       const fault = (text: string) => out.push(`${id}: ${text} [${history.get(id)?.join('; ') ?? 'from the seed'}]`);
       const onServer = ids.map(serverRow).find(Boolean);
@@ -221,6 +230,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   async function insertRecord(): Promise<void> {
     const record: Record<string, unknown> = { name: `新增${++counter}` };
     await records.saveAndSubmit('resident', record, () => String(record.name), () => {
+      insertedBy.set(String(record.id), signedIn.username);
       act(String(record.id), { deleted: false, name: String(record.name) }, `insert "${String(record.name)}"`);
     });
   }

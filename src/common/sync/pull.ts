@@ -7,7 +7,7 @@ import { ApiError, type ApiFailure } from '../api';
 import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
 import { keepUndeliveredDecisions } from '../review';
 import { nowSeconds, toText } from '../utils';
-import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
+import { RECORD_KEY_FIELDS, errorMessage, failureKindOf, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
 
 const log = diag('[拉取]');
 const syncLog = diag('[同步]');
@@ -280,6 +280,7 @@ export class Puller {
       }
       const record = chunk[i];
       this.deps.state.addFailure({
+        kind: failureKindOf(result.reason),
         table,
         recordId: firstField(record, ['id', 'uuid', 'name']) || '未知ID',
         recordKey: firstField(record, RECORD_KEY_FIELDS),

@@ -22,7 +22,7 @@ import {
   type Rename,
   type SubmitAction,
 } from './queueReconcile';
-import { RECORD_KEY_FIELDS, errorMessage, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
+import { RECORD_KEY_FIELDS, errorMessage, failureKindOf, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncFailureKind, type SyncState } from './state';
 
 export type { PendingSubmission, QueueEntry, SubmitAction };
 
@@ -56,15 +56,21 @@ export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'session' | 'log
   pullTable(entry: SyncTableEntry): Promise<TableResult>;
 }
 
+/** Why a change did not go: the text a screen shows and its kind. */
+interface NotDelivered {
+  reason: string;
+  kind: SyncFailureKind;
+}
+
 /** One attempt at an entry: delivered with the answer, not delivered and why, or null when another sender settled it first. */
-type Attempt = { delivered: true; answer: SubmitAnswer } | { delivered: false; reason: string; data?: PendingSubmission['data'] } | null;
+type Attempt = { delivered: true; answer: SubmitAnswer } | ({ delivered: false; data?: PendingSubmission['data'] } & NotDelivered) | null;
 
 /** Why an answer does not count as delivered, or undefined when it does. */
-function refusal(answer: unknown): string | undefined {
+function refusal(answer: unknown): NotDelivered | undefined {
   // only an object answer can say the change was taken; an empty or cut-off body says nothing
-  if (!isMap(answer)) return MSG_BAD_ANSWER;
+  if (!isMap(answer)) return { reason: MSG_BAD_ANSWER, kind: 'bad_answer' };
   if (answer.success !== false) return undefined;
-  return firstField(answer, ['error', 'message']) || MSG_REFUSED;
+  return { reason: firstField(answer, ['error', 'message']) || MSG_REFUSED, kind: 'refused' };
 }
 
 function undelivered(reason: string): SubmitResult {
@@ -138,7 +144,7 @@ export class Pusher {
     if (!before.some((e) => e.seq === queued.seq)) return undelivered(MSG_SUPERSEDED);
     const outcomes = new Map<number, Outcome>();
     const renames: Rename[] = [];
-    const held = new RecordMap<string>();
+    const held = new RecordMap<NotDelivered>();
     let result: SubmitResult = undelivered(MSG_SUPERSEDED);
     try {
       for (const entry of before) {
@@ -194,12 +200,12 @@ export class Pusher {
     const renames: Rename[] = [];
     // a record whose earlier change did not go through: its later changes wait behind it,
     // or the server would get them out of order (an edit or a deletion before the insert)
-    const held = new RecordMap<string>();
+    const held = new RecordMap<NotDelivered>();
     let success = 0;
     try {
       for (const [i, entry] of before.entries()) {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
-        let reason: string;
+        let why: NotDelivered;
         try {
           const attempt = await this.attempt(entry, held, renames, true);
           if (attempt) outcomes.set(entry.seq, this.outcomeOf(attempt));
@@ -207,16 +213,17 @@ export class Pusher {
             success++;
             continue;
           }
-          reason = attempt.reason;
+          why = attempt;
         } catch (error) {
-          reason = errorMessage(error);
+          why = { reason: errorMessage(error), kind: failureKindOf(error) };
         }
         state.addFailure({
+          kind: why.kind,
           table: entry.tableName,
           recordId: recordKeyOf(entry)?.id ?? '未知',
           recordKey: isMap(entry.data) ? firstField(entry.data, RECORD_KEY_FIELDS) : '',
           action: entry.action,
-          reason,
+          reason: why.reason,
         });
       }
     } finally {
@@ -258,23 +265,23 @@ export class Pusher {
    * or for its author to sign in. A delivered entry leaves the queue at once.
    * @param queuedBefore the change was queued earlier, not made just now by a screen
    */
-  private async attempt(entry: QueueEntry, held: RecordMap<string>, renames: Rename[], queuedBefore: boolean): Promise<Attempt> {
+  private async attempt(entry: QueueEntry, held: RecordMap<NotDelivered>, renames: Rename[], queuedBefore: boolean): Promise<Attempt> {
     const key = this.currentKey(recordKeyOf(entry));
     const waiting = key && held.get(key);
     const result = await (waiting !== undefined && entry.action !== 'delete'
-      ? { delivered: false as const, reason: waiting }
+      ? { delivered: false as const, reason: waiting.reason, kind: 'behind' as const }
       : this.inTurn(key, async (): Promise<Attempt> => {
           if (!(await this.deps.queue.has(entry.seq))) return null;
           const sending = this.current(entry);
           // the server judges a change by the user of the token, the signed-in user's: a change
           // made under another sign-in would go through under rights that are not its maker's
           const author = authorOf(sending);
-          if (author && author !== this.getCurrentUser()) return { delivered: false, reason: waitsFor(author) };
+          if (author && author !== this.getCurrentUser()) return { delivered: false, reason: waitsFor(author), kind: 'held' };
           const sent = await this.deliver(sending);
           if (sent.delivered) await this.confirm(sending, sent.answer, renames, queuedBefore);
           return sent;
         }));
-    if (result && !result.delivered && key && !held.has(key)) held.set(key, result.reason);
+    if (result && !result.delivered && key && !held.has(key)) held.set(key, result);
     return result;
   }
 
@@ -368,21 +375,21 @@ export class Pusher {
    * One submission without touching the queue. A not delivered one comes back with the record
    * as sent (its media paths replaced by the server's).
    */
-  private async deliver(entry: PendingSubmission): Promise<{ delivered: true; answer: SubmitAnswer } | { delivered: false; reason: string; data: PendingSubmission['data'] }> {
+  private async deliver(entry: PendingSubmission): Promise<{ delivered: true; answer: SubmitAnswer } | ({ delivered: false; data: PendingSubmission['data'] } & NotDelivered)> {
     const { api, logger } = this.deps;
     const { tableName: table, action } = entry;
     const data = await this.withUploadedMedia(table, action, entry.data);
     let answer: unknown;
-    let reason: string | undefined;
+    let why: NotDelivered | undefined;
     try {
       answer = await api.submitData(await this.payload({ ...entry, data }));
-      reason = refusal(answer);
+      why = refusal(answer);
     } catch (error) {
-      reason = errorMessage(error);
+      why = { reason: errorMessage(error), kind: failureKindOf(error) };
     }
-    if (reason !== undefined) {
-      log.warn(`提交 ${table}(${action}) 未送达，保留在待提交队列:`, reason);
-      return { delivered: false, reason, data };
+    if (why !== undefined) {
+      log.warn(`提交 ${table}(${action}) 未送达，保留在待提交队列:`, why.reason);
+      return { delivered: false, data, ...why };
     }
     await logger.logSync(`提交${table}数据(${action})到主账号成功`);
     return { delivered: true, answer: answer as SubmitAnswer };

@@ -1,5 +1,6 @@
 // The engine's shared state and the collaborators every phase works with.
-import type { ApiClient } from '../api';
+import { SqlError, type SqlErrorKind } from '../../platform/types';
+import { ApiError, type ApiClient, type ApiFailure } from '../api';
 import type { Database } from '../db';
 import type { EventBus } from '../events';
 import type { FileSync } from '../fileSync';
@@ -14,8 +15,58 @@ export { errorMessage } from '../utils';
 /** Percentage 0-100 and a message, for a screen's progress display. */
 export type ProgressFn = (progress: number, message: string) => void;
 
+/**
+ * Why a record was not written or delivered. From the database: format (a column the table
+ * lacks), no_table, duplicate, db_busy, storage; from the server: network (no answer),
+ * unauthorized, refused, bad_answer; from the queue: held (it waits for its author's sign-in),
+ * behind (it waits behind an earlier change of its record that did not go), superseded.
+ */
+export type SyncFailureKind =
+  | 'format'
+  | 'no_table'
+  | 'duplicate'
+  | 'db_busy'
+  | 'storage'
+  | 'network'
+  | 'unauthorized'
+  | 'refused'
+  | 'bad_answer'
+  | 'held'
+  | 'behind'
+  | 'superseded'
+  | 'other';
+
+const SQL_KINDS: Record<SqlErrorKind, SyncFailureKind> = {
+  no_such_table: 'no_table',
+  no_such_column: 'format',
+  constraint: 'duplicate',
+  busy: 'db_busy',
+  timeout: 'db_busy',
+  full: 'storage',
+  other: 'other',
+};
+
+const API_KINDS: Record<ApiFailure, SyncFailureKind> = {
+  no_server: 'network',
+  unreachable: 'network',
+  timeout: 'network',
+  unauthorized: 'unauthorized',
+  refused: 'refused',
+  http: 'refused',
+  bad_answer: 'bad_answer',
+};
+
+/** The kind an error carries from the database or the server link. */
+export function failureKindOf(error: unknown): SyncFailureKind {
+  if (error instanceof SqlError) return SQL_KINDS[error.kind];
+  if (error instanceof ApiError) return API_KINDS[error.kind];
+  return 'other';
+}
+
 /** One record that failed to be written or delivered in the current run. */
 export interface SyncFailure {
+  /** absent in entries of older versions */
+  kind?: SyncFailureKind;
   table: string;
   recordId: string;
   recordKey: string;
@@ -52,7 +103,7 @@ export class SyncState {
     progress?.(percent, message);
   }
 
-  addFailure(failure: Omit<SyncFailure, 'time'>): void {
+  addFailure(failure: Omit<SyncFailure, 'time' | 'kind'> & { kind: SyncFailureKind }): void {
     this.currentFailures.push({ ...failure, time: new Date().toLocaleString() });
   }
 }

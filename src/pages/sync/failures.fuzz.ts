@@ -1,9 +1,9 @@
 // A failure's reason is whatever SQLite or the PC server said: any text gets one of the
-// friendly texts, and the cause read back from it is the one its rule names.
+// friendly texts and a named cause.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RUNS } from '../../test-support/fuzz';
-import { CATEGORY_NAMES, failureLog, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
+import { CATEGORY_NAMES, failureCategory, failureLog, friendlyText, getTableNameZh } from './failures';
 
 const words = fc.constantFrom('no such table', 'UNIQUE constraint', 'network', '401', 'JSON', 'no such file', 'disk full', 'database is locked', '密钥', '权限', '');
 const reason = fc.oneof(fc.string({ unit: 'binary' }), fc.tuple(fc.string(), words, fc.string()).map((parts) => parts.join('')));
@@ -12,11 +12,10 @@ describe('failure reasons', () => {
   it('any reason has a friendly text and a named cause, whatever its case', () => {
     fc.assert(
       fc.property(reason, (text) => {
-        const friendly = friendlyReason(text);
-        const category = getFailureCategory(friendly);
-        expect(CATEGORY_NAMES[category]).toBeTruthy();
+        const friendly = friendlyText({ reason: text });
+        expect(CATEGORY_NAMES[failureCategory({ reason: text })]).toBeTruthy();
         // matching ignores case
-        expect(friendlyReason(text.toLowerCase())).toBe(friendly);
+        expect(friendlyText({ reason: text.toLowerCase() })).toBe(friendly);
       }),
       { numRuns: RUNS },
     );

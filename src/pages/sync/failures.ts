@@ -1,6 +1,6 @@
 // Failed records of a sync run in plain words: what went wrong, its cause, the table's
 // Chinese name, the filters of the failure card and the log a user copies for support.
-import type { SyncFailure } from '../../common/sync';
+import type { SyncFailure, SyncFailureKind } from '../../common/sync';
 import { formatDate } from '../../common/utils';
 
 export type FailureCategory =
@@ -54,34 +54,36 @@ export const CATEGORY_NAMES: Record<FailureCategory, string> = {
   other: '其他',
 };
 
-/** The friendly text of a raw reason: the first rule whose words it contains. */
-export function friendlyReason(reason: string | undefined | null): string {
-  if (!reason) return UNKNOWN_TEXT;
-  const lower = reason.toLowerCase();
-  return CAUSE_RULES.find((rule) => rule.words.some((w) => lower.includes(w)))?.friendly ?? OTHER_TEXT;
+/** The causes a failure's kind names outright; the others are read from the reason's words. */
+const KIND_CATEGORIES: Partial<Record<SyncFailureKind, Exclude<FailureCategory, 'other'>>> = {
+  format: 'format',
+  no_table: 'no_table',
+  duplicate: 'duplicate',
+  network: 'network',
+  unauthorized: 'permission',
+  bad_answer: 'json_error',
+  storage: 'storage',
+  db_busy: 'db_locked',
+};
+
+const FRIENDLY = Object.fromEntries(CAUSE_RULES.map((rule) => [rule.category, rule.friendly])) as Record<Exclude<FailureCategory, 'other'>, string>;
+
+type Described = Pick<SyncFailure, 'reason' | 'kind'>;
+
+/** The cause of a failure: the one its kind names, else the first rule whose words its raw reason contains. */
+export function failureCategory(failure: Described): FailureCategory {
+  const named = failure.kind ? KIND_CATEGORIES[failure.kind] : undefined;
+  if (named) return named;
+  const lower = (failure.reason ?? '').toLowerCase();
+  if (!lower) return 'other';
+  return CAUSE_RULES.find((rule) => rule.words.some((w) => lower.includes(w)))?.category ?? 'other';
 }
 
-/** Heads of the friendly texts, searched in this order. */
-const CATEGORY_MARKS: readonly [string, FailureCategory][] = [
-  ['数据格式不匹配', 'format'],
-  ['数据表不存在', 'no_table'],
-  ['数据重复', 'duplicate'],
-  ['网络连接失败', 'network'],
-  ['权限不足', 'permission'],
-  ['数据格式错误', 'json_error'],
-  ['文件缺失', 'file_missing'],
-  ['存储空间不足', 'storage'],
-  ['数据库繁忙', 'db_locked'],
-  ['同步密钥不匹配', 'key_mismatch'],
-];
-
-/** The cause, read back from the friendly text. */
-export function getFailureCategory(friendly: string): FailureCategory {
-  return CATEGORY_MARKS.find(([mark]) => friendly.includes(mark))?.[1] ?? 'other';
-}
-
-export function failureCategory(failure: Pick<SyncFailure, 'reason'>): FailureCategory {
-  return getFailureCategory(friendlyReason(failure.reason));
+/** What the screen says about a failure. */
+export function friendlyText(failure: Described): string {
+  const category = failureCategory(failure);
+  if (category !== 'other') return FRIENDLY[category];
+  return failure.reason ? OTHER_TEXT : UNKNOWN_TEXT;
 }
 
 const TABLE_NAMES: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncFailure } from '../../common/sync';
-import { failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyReason, getFailureCategory, getTableNameZh } from './failures';
+import { failureCategory, failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyText, getTableNameZh } from './failures';
 import { attemptResult, logEntryView, othersLogText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
 
@@ -39,13 +39,28 @@ describe('failure causes', () => {
     ['无法连接服务器，请检查IP和端口是否正确', 'other', '同步失败：该条数据未能正常同步'],
     ['服务器内部错误', 'other', '同步失败：该条数据未能正常同步'],
   ])('%j is %s', (reason, category, friendlyStart) => {
-    const friendly = friendlyReason(reason);
-    expect(friendly.startsWith(friendlyStart)).toBe(true);
-    expect(getFailureCategory(friendly)).toBe(category);
+    expect(friendlyText({ reason }).startsWith(friendlyStart)).toBe(true);
+    expect(failureCategory({ reason })).toBe(category);
   });
 
   it('the first matching rule wins: a duplicate over a network word in the same reason', () => {
-    expect(getFailureCategory(friendlyReason('UNIQUE constraint failed after network retry'))).toBe('duplicate');
+    expect(failureCategory({ reason: 'UNIQUE constraint failed after network retry' })).toBe('duplicate');
+  });
+
+  it.each<[SyncFailure['kind'], string, string, string]>([
+    // the kind names the cause even where the words of the reason do not
+    ['network', '请求超时，请检查网络连接', 'network', '网络连接失败'],
+    ['unauthorized', '登录已过期，请重新登录', 'permission', '权限不足'],
+    ['bad_answer', '服务器返回的数据无法识别', 'json_error', '数据格式错误'],
+    ['db_busy', '执行SQL失败: 语句超时', 'db_locked', '数据库繁忙'],
+    ['format', '执行SQL失败: table resident has no column named abc', 'format', '数据格式不匹配'],
+    // a kind that names no cause leaves it to the reason's words
+    ['refused', '同步密钥错误', 'key_mismatch', '同步密钥不匹配'],
+    ['held', '等待admin登录后提交', 'other', '同步失败：该条数据未能正常同步'],
+    ['other', '', 'other', '未知错误'],
+  ])('a failure of kind %s ("%s") is %s', (kind, reason, category, friendlyStart) => {
+    expect(failureCategory({ kind, reason })).toBe(category);
+    expect(friendlyText({ kind, reason }).startsWith(friendlyStart)).toBe(true);
   });
 
   it.each([
