@@ -301,8 +301,11 @@ export class ApiClient {
     return (await this.exchange(options)).value;
   }
 
-  /** One request through the envelope; completes with the body as read and the value the envelope yields. */
-  private async exchange(options: RequestOptions): Promise<{ body: AnswerBody; value: unknown }> {
+  /**
+   * One request through the envelope; completes with the body as read and the value the envelope yields.
+   * An answer that `known` recognises by its text is not read: it completes with `known` true.
+   */
+  private async exchange(options: RequestOptions, known?: (text: string) => boolean): Promise<{ body: AnswerBody; value: unknown; text: string; known?: true }> {
     const config = this.getServerConfig();
     if (!config || !config.ip) throw new ApiError('no_server', MSG_NO_SERVER);
 
@@ -334,6 +337,10 @@ export class ApiClient {
     }
 
     const { status, text } = response;
+    if (status === 200 && known?.(text)) {
+      responseLog.log(method, url, status, '与上次相同');
+      return { body: readBody(''), value: undefined, text, known: true };
+    }
     const body = readBody(text);
     responseLog.log(method, url, status, bodyKind(body.value), text.slice(0, ANSWER_TEXT_CHARS));
     if (status !== 200) {
@@ -341,7 +348,7 @@ export class ApiClient {
       throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
     }
     const outcome = unwrapEnvelope(body.value);
-    if (outcome.ok) return { body, value: outcome.value };
+    if (outcome.ok) return { body, value: outcome.value, text };
     errorLog.error(method, url, outcome.message);
     if (outcome.kind === 'unauthorized') void this.setToken('');
     if (outcome.toast !== undefined) this.feedback.toast(outcome.toast);
@@ -396,6 +403,12 @@ export class ApiClient {
   /** The table's whole current record list, in whatever shape the server sends it. */
   fetchTableData(table: string): Promise<unknown> {
     return this.get('/api/data', { table });
+  }
+
+  /** `fetchTableData` with the answer's text; an answer `known` recognises by its text is not read (`known` true). */
+  async fetchTableAnswer(table: string, known?: (text: string) => boolean): Promise<{ text: string; value: unknown; known: boolean }> {
+    const answer = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, known);
+    return { text: answer.text, value: answer.value, known: answer.known === true };
   }
 
   /** Completes with the server's answer, its `success` false when refused; fails when it was not delivered. */

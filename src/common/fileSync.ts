@@ -115,6 +115,31 @@ export function extractMediaPaths(data: unknown, fields: FormFieldDefinition[] |
   return paths;
 }
 
+/** What the media scan of the pulls has learnt: each form's fields, and the files known to be here. */
+export class MediaScanCache {
+  private readonly fields = new Map<string, FormFieldDefinition[]>();
+  readonly present = new Set<string>();
+
+  async fieldsOf(formId: string, load: () => Promise<FormFieldDefinition[]>): Promise<FormFieldDefinition[]> {
+    const known = this.fields.get(formId);
+    if (known) return known;
+    const loaded = await load();
+    this.fields.set(formId, loaded);
+    return loaded;
+  }
+
+  /** The forms' fields were pulled anew. */
+  forgetFields(): void {
+    this.fields.clear();
+  }
+
+  /** The phone's data or files were cleared. */
+  forget(): void {
+    this.fields.clear();
+    this.present.clear();
+  }
+}
+
 export class FileSync {
   readonly FORM_FILES_DIR = FORM_FILES_DIR;
   private readonly files: FileStore;
@@ -188,13 +213,17 @@ export class FileSync {
     return { success: true, localPath: target };
   }
 
-  /** Downloads the record's media that are missing here, one after another; stops between files once `signal` aborts. */
-  async syncRecordMediaFiles(record: Record<string, unknown>, signal?: AbortSignal): Promise<MediaSyncCount> {
+  /**
+   * Downloads the record's media that are missing here, one after another; stops between files
+   * once `signal` aborts. With a cache, each form's fields are read once and a file found present is not looked for again.
+   */
+  async syncRecordMediaFiles(record: Record<string, unknown>, signal?: AbortSignal, cache?: MediaScanCache): Promise<MediaSyncCount> {
     const none = { total: 0, success: 0, fail: 0 };
     if (!record || !record.data_json || !record.form_id) return none;
+    const load = () => this.db.query('SELECT id, field_name, field_type FROM custom_form_fields WHERE form_id = ?', [record.form_id]) as Promise<FormFieldDefinition[]>;
     let fields: FormFieldDefinition[] = [];
     try {
-      fields = await this.db.query('SELECT id, field_name, field_type FROM custom_form_fields WHERE form_id = ?', [record.form_id]);
+      fields = cache ? await cache.fieldsOf(String(record.form_id), load) : await load();
     } catch (err) {
       log.warn('读取表单字段失败:', errorMessage(err));
     }
@@ -203,13 +232,15 @@ export class FileSync {
     const count = { total: paths.length, success: 0, fail: 0 };
     for (const path of paths) {
       if (signal?.aborted) break;
-      if (await this.fileExists(path)) {
+      if (cache?.present.has(path) || (await this.fileExists(path))) {
         count.success++;
+        cache?.present.add(path);
         continue;
       }
       const result = await this.downloadFile(path);
       if (result.success) {
         count.success++;
+        cache?.present.add(path);
       } else {
         count.fail++;
         log.warn('媒体文件下载失败:', path, result.error);

@@ -29,12 +29,20 @@ export interface ModuleDefinition {
   readonly color: string;
 }
 
+/**
+ * What the pull does beyond mirroring a table: review_decisions keeps the decisions the PC has
+ * not heard of yet, local_verifiers keeps the users' local sign-in verifiers, form_fields tells the
+ * media scan the forms' fields changed, form_media fetches the photos of pulled form records.
+ */
+export type PullHookName = 'review_decisions' | 'local_verifiers' | 'form_fields' | 'form_media';
+
 export interface SyncTableEntry {
   /** the table's name at the PC server */
   readonly name: string;
   readonly localName: string;
   /** shown in sync progress texts and logs */
   readonly label: string;
+  readonly pullHook?: PullHookName;
 }
 
 type DeepReadonly<T> = T extends (infer E)[] ? readonly DeepReadonly<E>[] : T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
@@ -238,15 +246,15 @@ export const SYNC_TABLES: readonly SyncTableEntry[] = deepFreeze([
   { name: 'contract_management', localName: 'contract', label: '合同管理' },
   { name: 'dispute_mediation', localName: 'dispute', label: '纠纷调解' },
   { name: 'todo_reminder', localName: 'todo_list', label: '待办提醒' },
-  { name: 'sys_user', localName: 'sys_user', label: '用户数据' },
+  { name: 'sys_user', localName: 'sys_user', label: '用户数据', pullHook: 'local_verifiers' },
   { name: 'cert_template', localName: 'certificate_templates', label: '证明模板' },
   { name: 'cert_record', localName: 'certificates', label: '开具证明' },
   { name: 'column_config', localName: 'column_config', label: '表头配置' },
   { name: 'sys_config', localName: 'sys_config', label: '系统配置' },
-  { name: 'pending_data', localName: 'pending_data', label: '待审核数据' },
+  { name: 'pending_data', localName: 'pending_data', label: '待审核数据', pullHook: 'review_decisions' },
   { name: 'custom_forms', localName: 'custom_forms', label: '自定义表单' },
-  { name: 'custom_form_fields', localName: 'custom_form_fields', label: '表单字段' },
-  { name: 'custom_form_data', localName: 'custom_form_data', label: '表单数据' },
+  { name: 'custom_form_fields', localName: 'custom_form_fields', label: '表单字段', pullHook: 'form_fields' },
+  { name: 'custom_form_data', localName: 'custom_form_data', label: '表单数据', pullHook: 'form_media' },
 ]);
 
 export const LEGACY_TABLE_NAMES: Readonly<Record<string, string>> = deepFreeze({

@@ -63,9 +63,9 @@ describe('a decision on the phone reaches the PC', () => {
     await h.sync.fullSync();
     await review.decide(id, 'rejected');
     await h.sync.fullSync();
-    // a later local change without a log entry is not a decision: the pull restores the PC's copy
+    // a later local change without a log entry is not a decision: a pull that reads the table restores the PC's copy
     await h.db.query(`UPDATE "pending_data" SET "status" = 'approved' WHERE "id" = ?`, [id]);
-    await h.sync.autoSyncPull();
+    await h.sync.fullSync();
     expect(await localRow(id)).toMatchObject({ status: 'rejected', review_user: 'admin' });
   });
 

@@ -6,6 +6,7 @@ import type { Row } from '../db';
 import { diag } from '../diag';
 import type { SyncTableEntry } from '../registry';
 import { BackgroundWork } from './background';
+import { TableDigests } from './digest';
 import { SyncLock, type LockKind } from './lock';
 import { MediaSync, type UploadMediaResult } from './media';
 import { Puller, type PullResult, type TableResult } from './pull';
@@ -37,6 +38,7 @@ export interface SyncServiceDeps extends SyncDeps {
 export class SyncService {
   private readonly lock = new SyncLock();
   private readonly background = new BackgroundWork();
+  private readonly digests: TableDigests;
   private readonly status: SyncStatusStore;
   private readonly state: SyncState;
   private readonly queue: PendingQueue;
@@ -49,7 +51,7 @@ export class SyncService {
   constructor(deps: SyncServiceDeps) {
     const status = new SyncStatusStore(deps.settings);
     this.status = status;
-    const { lock, background } = this;
+    const { lock } = this;
     lock.onChange(() => status.setRunning(lock.holder));
     const state = new SyncState((percent, message) => status.progress(percent, message));
     this.state = state;
@@ -58,11 +60,13 @@ export class SyncService {
     // a queue an older version kept in the settings store moves into its table at start
     queue.ready().catch((error: unknown) => log.warn('待提交队列未就绪:', errorMessage(error)));
     this.media = new MediaSync(deps);
+    this.digests = new TableDigests(deps.settings);
     this.puller = new Puller({
       ...deps,
       state,
-      downloadFormMedia: (records) =>
-        background.start('同步表单媒体', async (signal) => status.mediaDone(await this.media.syncFormMediaFiles(records, signal))),
+      digests: this.digests,
+      downloadFormMedia: (records) => this.downloadFormMedia(records),
+      formFieldsChanged: () => this.media.scanCache.forgetFields(),
       queuedIds: (table) => queue.idsOf(table),
     });
     this.pusher = new Pusher({ ...deps, state, queue, media: this.media, pullTable: (entry) => this.puller.pullSingleTable(entry) });
@@ -84,6 +88,11 @@ export class SyncService {
     if (kind !== 'clear' && kind !== 'signout') return this.lock.withLock(kind, fn);
     return this.lock.withLock(kind, async () => {
       await this.background.dispose();
+      if (kind === 'clear') {
+        // what the phone held of each table may go: the next pull reads every table again
+        this.digests.forget();
+        this.media.scanCache.forget();
+      }
       return fn();
     });
   }
@@ -214,7 +223,16 @@ export class SyncService {
 
   /** Downloads the media of form records in the background, as a pull does. */
   syncFormMediaFiles(records: Row[]): void {
-    this.background.start('同步表单媒体', async (signal) => this.status.mediaDone(await this.media.syncFormMediaFiles(records, signal)));
+    this.downloadFormMedia(records);
+  }
+
+  private downloadFormMedia(records: Row[]): void {
+    this.background.start('同步表单媒体', async (signal) => {
+      const counts = await this.media.syncFormMediaFiles(records, signal);
+      this.status.mediaDone(counts);
+      // the form records' answer is skipped only while their photos are all here
+      if (signal.aborted || counts.fail > 0) this.digests.forget('custom_form_data');
+    });
   }
 
   // ---- runs, status, history, state ----

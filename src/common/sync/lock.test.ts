@@ -82,8 +82,8 @@ describe('the status', () => {
     expect(seen.some((s) => s.running?.kind === 'run' && s.running.message === '正在拉取主账号数据...')).toBe(true);
     expect(seen.every((s) => Object.isFrozen(s) && (s.last === null || Object.isFrozen(s.last.pull)))).toBe(true);
     expect(seen.at(-1)).toMatchObject({ running: null, last: { kind: 'full', push: { total: 0 }, pull: { fail: 0 } } });
-    // the automatic pull is the last outcome now, for every reader
-    expect(h.sync.syncStatus.last).toMatchObject({ kind: 'auto', pull: { success: seen.at(-1)?.last?.pull.success } });
+    // the automatic pull is the last outcome now, for every reader; nothing changed, so it wrote nothing
+    expect(h.sync.syncStatus.last).toMatchObject({ kind: 'auto', pull: { success: 0, fail: 0 } });
   });
 });
 

@@ -3,7 +3,7 @@
 import type { ServerConfig } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
-import { FORM_FILES_DIR } from '../fileSync';
+import { FORM_FILES_DIR, MediaScanCache } from '../fileSync';
 import { parseJsonForRewrite, stringifyJson } from '../json';
 import { errorMessage, isMap, type SyncDeps } from './state';
 
@@ -24,6 +24,9 @@ export interface UploadMediaResult {
 const STAYS = [`${FORM_FILES_DIR}/`, `${FORM_FILES_DIR}\\`, 'http://', 'https://'];
 
 export class MediaSync {
+  /** what the scans of the pulls learnt, so that a pull with nothing new checks nothing again */
+  readonly scanCache = new MediaScanCache();
+
   constructor(private readonly deps: Pick<SyncDeps, 'api' | 'fileSync'>) {}
 
   /** Replaces the local paths in a form record's data by the server paths of their uploads. */
@@ -81,7 +84,7 @@ export class MediaSync {
     for (const record of records) {
       if (signal.aborted) break;
       try {
-        const count = await this.deps.fileSync.syncRecordMediaFiles(record, signal);
+        const count = await this.deps.fileSync.syncRecordMediaFiles(record, signal, this.scanCache);
         sum.total += count.total;
         sum.success += count.success;
         sum.fail += count.fail;

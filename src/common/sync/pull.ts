@@ -4,9 +4,10 @@ import { sqlErrorKind } from '../../platform/types';
 import { tableDef, type Row } from '../db';
 import { diag } from '../diag';
 import { ApiError, type ApiFailure } from '../api';
-import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
+import { SYNC_TABLES, getModuleByTable, type PullHookName, type SyncTableEntry } from '../registry';
 import { keepUndeliveredDecisions } from '../review';
 import { nowSeconds, toText } from '../utils';
+import type { TableDigests } from './digest';
 import { RECORD_KEY_FIELDS, errorMessage, failureKindOf, firstField, isBlank, isMap, type ProgressFn, type SyncDeps, type SyncState } from './state';
 
 const log = diag('[拉取]');
@@ -23,6 +24,7 @@ export const CHUNK_SIZE = 50;
 const CHUNKS_PER_TRANSACTION = 20;
 const DELETE_WARN_SHARE = 0.8;
 export const NOTE_SERVER_EMPTY = '服务器无数据，保留本地';
+export const NOTE_UNCHANGED = '与上次拉取相同，未重新写入';
 
 const BOOKKEEPING = ['id', 'create_time', 'update_time', 'sync_status', 'sync_time', 'version', 'owner', 'sync_stamp'];
 // SQLite's names for a row's own number, in any letter case: written, they would replace
@@ -40,6 +42,8 @@ export interface TableResult {
   error?: string;
   /** the table could not be fetched: why the call to the server failed */
   fetchFailure?: ApiFailure;
+  /** the answer was the one the last pull stored: nothing was read or written */
+  unchanged?: true;
 }
 
 export interface PullResult {
@@ -169,24 +173,59 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
 
 export interface PullDeps extends Pick<SyncDeps, 'db' | 'api' | 'session'> {
   state: SyncState;
+  digests: TableDigests;
   /** Starts the media download of pulled form records; must not be awaited by the pull. */
   downloadFormMedia(records: Row[]): void;
+  /** The forms' field definitions were pulled anew. */
+  formFieldsChanged(): void;
   /** Ids of the table's records with a change waiting to go up. */
   queuedIds(table: string): Promise<Set<string>>;
 }
 
+/** A table's own steps around the generic write. */
+interface PullHook {
+  beforeWrite?(records: Row[]): Promise<void>;
+  afterWrite?(records: Row[]): Promise<void>;
+  /** after the table was mirrored; `changed`: its answer was not the one of the last pull */
+  mirrored?(changed: boolean): void;
+}
+
+export interface PullOptions {
+  /** a table whose answer is the one the last pull stored is neither read nor written */
+  skipUnchanged?: boolean;
+}
+
 export class Puller {
-  constructor(private readonly deps: PullDeps) {}
+  private readonly hooks: Record<PullHookName, PullHook>;
+
+  constructor(private readonly deps: PullDeps) {
+    this.hooks = {
+      review_decisions: { beforeWrite: (records) => keepUndeliveredDecisions(deps.db, records) },
+      local_verifiers: {
+        beforeWrite: async (records) => {
+          await this.keepLocalVerifiers(records);
+          await deps.session.hashPulledPasswords(records);
+        },
+      },
+      form_fields: { mirrored: (changed) => changed && deps.formFieldsChanged() },
+      form_media: {
+        afterWrite: async (records) => {
+          await this.logFormStatus('同步后');
+          deps.downloadFormMedia(records);
+        },
+      },
+    };
+  }
 
   /** Pulls the sync tables one after another; a table that cannot be fetched counts one failure. */
-  async pullAllTables(progress?: ProgressFn): Promise<PullResult> {
+  async pullAllTables(progress?: ProgressFn, options: PullOptions = {}): Promise<PullResult> {
     const result: PullResult = { total: 0, success: 0, fail: 0, deleted: 0, tableResults: [] };
     const n = SYNC_TABLES.length;
     for (const [k, entry] of SYNC_TABLES.entries()) {
       this.deps.state.report(progress, 35 + (k / n) * 50, `正在拉取${entry.label}...`);
       let table: TableResult;
       try {
-        table = await this.pullSingleTable(entry);
+        table = await this.pullSingleTable(entry, options);
       } catch (error) {
         log.warn(`拉取${entry.label}失败:`, errorMessage(error));
         table = { table: entry.name, total: 0, success: 0, fail: 1, deleted: 0, error: errorMessage(error) };
@@ -202,10 +241,27 @@ export class Puller {
   }
 
   /** Fetches one table and mirrors it; fails only when the download fails. */
-  async pullSingleTable(entry: SyncTableEntry): Promise<TableResult> {
-    const { db, api } = this.deps;
+  async pullSingleTable(entry: SyncTableEntry, options: PullOptions = {}): Promise<TableResult> {
+    const { api, digests } = this.deps;
     const table = entry.localName;
-    const fetched = extractRecords(await api.fetchTableData(entry.name)).filter(isMap);
+    const answer = await api.fetchTableAnswer(entry.name, options.skipUnchanged ? (text) => digests.matches(table, text) : undefined);
+    if (answer.known) {
+      log.log(`${entry.label}: 与上次拉取相同，跳过`);
+      return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_UNCHANGED, unchanged: true };
+    }
+    const changed = !digests.matches(table, answer.text);
+    const result = await this.mirror(entry, answer.value);
+    // only a table mirrored in full may be skipped while its answer stays the same
+    if (result.fail === 0 && result.error === undefined) digests.remember(table, answer.text);
+    else digests.forget(table);
+    if (entry.pullHook) this.hooks[entry.pullHook].mirrored?.(changed);
+    return result;
+  }
+
+  private async mirror(entry: SyncTableEntry, answer: unknown): Promise<TableResult> {
+    const table = entry.localName;
+    const hook = entry.pullHook ? this.hooks[entry.pullHook] : undefined;
+    const fetched = extractRecords(answer).filter(isMap);
     const ids = serverIds(fetched);
     if (fetched.length === 0) {
       syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
@@ -224,11 +280,7 @@ export class Puller {
       Object.assign(record, stamp);
     }
     if (withoutId > 0) syncLog.warn(`${entry.label} 有 ${withoutId} 条记录没有ID，差集删除将不完整`);
-    if (table === 'pending_data') await keepUndeliveredDecisions(db, records);
-    if (table === 'sys_user') {
-      await this.keepLocalVerifiers(records);
-      await this.deps.session.hashPulledPasswords(records);
-    }
+    await hook?.beforeWrite?.(records);
 
     const total = records.length;
     let written: number;
@@ -236,7 +288,7 @@ export class Puller {
     let dbCount: number;
     try {
       written = await this.batchUpsert(table, records);
-      dbCount = await db.count(table);
+      dbCount = await this.deps.db.count(table);
       if (dbCount === 0 && written > 0) syncLog.error(`${entry.label} 写入 ${written} 条后本地表为空`);
       // a table that holds just the rows written, each under a server id, has none to delete
       const onlyWritten = withoutId === 0 && written === total && dbCount === written;
@@ -246,10 +298,7 @@ export class Puller {
       log.warn(`${entry.label} 写入失败:`, errorMessage(error));
       return { table: entry.name, total, success: 0, fail: total, deleted: 0, error: errorMessage(error) };
     }
-    if (table === 'custom_form_data') {
-      await this.logFormStatus('同步后');
-      this.deps.downloadFormMedia(records);
-    }
+    await hook?.afterWrite?.(records);
     log.log(`${entry.label}: 写入 ${written}/${total}，删除 ${deleted}，本地 ${dbCount}`);
     return { table: entry.name, total, success: written, fail: total - written, deleted, dbCount };
   }

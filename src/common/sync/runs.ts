@@ -186,7 +186,8 @@ export class SyncRuns {
       // decisions made on this phone travel in the log: the PC applies them before the pull reads them back
       await logger.syncLogs();
       state.report(progress, 35, '正在拉取主账号数据...');
-      const pull = await puller.pullAllTables(progress);
+      // a full run reads every table; an incremental one skips those whose answer is unchanged
+      const pull = await puller.pullAllTables(progress, { skipUnchanged: kind === 'incremental' });
       const unreached = unreachedRun(pull.tableResults);
       if (unreached) throw new UnreachedRunError(unreached);
 

@@ -95,7 +95,7 @@ export class SyncScheduler {
     const start = Date.now();
     try {
       void runs.sendHeartbeat();
-      const result = await puller.pullAllTables(progress);
+      const result = await puller.pullAllTables(progress, { skipUnchanged: true });
       status.finish({
         time: nowSeconds(),
         kind: 'auto',
