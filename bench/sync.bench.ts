@@ -2,7 +2,8 @@
 // PC server on loopback (in a process of its own) into an empty phone database, against the floor:
 // fetching and parsing the same tables plus one prepared INSERT OR REPLACE per table
 // in one transaction, into the same tables with the same indexes. Then the same run again,
-// when every write replaces a row, and where the first run's pull spends its time.
+// when every write replaces a row, an automatic pull when nothing changed on the PC, where
+// the first run's pull spends its time, and the media scan of a pull with nothing new.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +13,7 @@ import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
 import { SYNC_TABLES } from '../src/common/registry';
 import { SyncService } from '../src/common/sync';
+import { MediaSync } from '../src/common/sync/media';
 import { Puller, clientDedup, extractRecords, filterByLocalFields } from '../src/common/sync/pull';
 import { isMap } from '../src/common/sync/state';
 import { createTestApp, type TestApp } from '../src/test-support/app';
@@ -96,7 +98,7 @@ function timeSteps(app: TestApp): { split: PullSplit; stop(): PullSplit } {
   wrap(Puller.prototype, 'pullAllTables', 'pull');
   wrap(Puller.prototype, 'batchUpsert', 'write');
   wrap(Puller.prototype, 'syncDeleteByDiff', 'deletion');
-  wrap(app.api, 'fetchTableData', 'fetch', ([table], answer) => answers.push({ table, answer }));
+  wrap(app.api, 'fetchTableAnswer', 'fetch', ([table], answer) => answers.push({ table, answer: (answer as { value: unknown }).value }));
   return {
     split,
     stop() {
@@ -115,12 +117,14 @@ function timeSteps(app: TestApp): { split: PullSplit; stop(): PullSplit } {
   };
 }
 
-/** The scan of the pulled form records for media files to fetch, once every file is here. */
-async function mediaScanMs(app: TestApp): Promise<number> {
+/** The media scan of a pull with nothing new: the engine's scan of the form records, after the one that learnt them. */
+async function mediaScanMs(app: TestApp): Promise<{ firstMs: number; againMs: number }> {
   const records = await app.db.query('SELECT * FROM "custom_form_data"');
-  const start = performance.now();
-  for (const record of records) await app.fileSync.syncRecordMediaFiles(record);
-  return performance.now() - start;
+  const media = new MediaSync({ api: app.api, fileSync: app.fileSync });
+  const signal = new AbortController().signal;
+  const first = await timed(() => media.syncFormMediaFiles(records, signal));
+  const again = await timed(() => media.syncFormMediaFiles(records, signal));
+  return { firstMs: first.ms, againMs: again.ms };
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
@@ -142,20 +146,29 @@ export default async function syncBench(): Promise<void> {
     const split = steps.stop();
     const records = first.value.pull.success;
     const second = await timed(() => sync.fullSync());
-    const mediaMs = await mediaScanMs(app);
+    const auto = await timed(() => sync.autoSyncPull());
+    // the downloads the runs started end first: the scan below meets every file in place
+    await sync.dispose();
+    const media = await mediaScanMs(app);
     const rssMb = process.resourceUsage().maxRSS / 1024;
 
     console.log(`sync floor, fetch + parse + one prepared insert per table (${records} records): ${floorMs.toFixed(0)} ms (1.00 of floor; writing ${floorWriteMs.toFixed(0)} ms of it)`);
     console.log(`sync full run into an empty database (${records} records): ${first.ms.toFixed(0)} ms (${(floorMs / first.ms).toFixed(2)} of floor; goal ≥ 0.40, ≤ ${GOAL_SECONDS * 1000} ms)`);
     console.log(`sync full run records per second: ${Math.round(records / (first.ms / 1000))} records/s (${(floorMs / first.ms).toFixed(2)} of floor)`);
     console.log(`sync second run, every write replaces (${second.value.pull.success} records): ${second.ms.toFixed(0)} ms (${(floorMs / second.ms).toFixed(2)} of floor; ${(second.ms / first.ms).toFixed(2)}× the first, goal ≤ 1.30×)`);
+    const unchanged = auto.value?.tableResults.filter((t) => t.unchanged).length ?? 0;
+    console.log(
+      `sync automatic pull with nothing changed on the PC: ${auto.ms.toFixed(0)} ms, rows written ${auto.value?.success ?? 'skipped'} (goal 0), ` +
+        `${unchanged}/${SYNC_TABLES.length} tables skipped as unchanged; ${(auto.ms / second.ms).toFixed(2)} of a full pull's time (goal ≤ 0.25)`,
+    );
     const ms = (value: number) => `${value.toFixed(0)} ms`;
     const rest = split.pull - split.fetch - split.filter - split.dedup - split.write - split.deletion;
     console.log(
       `sync split of the first run's pull (${ms(split.pull)} of the run's ${ms(first.ms)}): fetch and parse ${ms(split.fetch)}, ` +
         `filtering ${ms(split.filter)}, de-duplication ${ms(split.dedup)}, writing ${ms(split.write)}, deletion by difference ${ms(split.deletion)}, ` +
-        `the rest of the pull ${ms(rest)}; media scan of the form records ${ms(mediaMs)}, in the background`,
+        `the rest of the pull ${ms(rest)}`,
     );
+    console.log(`sync media scan of the form records on a pull with nothing new: ${ms(media.againMs)} (goal ≤ 50 ms; the scan that learnt them ${ms(media.firstMs)}), in the background`);
     console.log(`sync peak RSS of the phone side: ${rssMb.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB} MB)`);
     if (first.value.failRecords > 0) console.log(`sync failures in the first run: ${first.value.failRecords} records`);
   } finally {
