@@ -167,8 +167,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   // records the PC deleted by approving a deletion: a later change of the phone's is a conflict
   // for the reviewer, and the phone follows the PC
   const deletedOnPc = new Set<string>();
-  // who made each record's insert
+  // who made each record's insert, and its latest change
   const insertedBy = new Map<string, string>();
+  const changedBy = new Map<string, string>();
   // records another account changed while the PC held them only in its review queue: the change
   // goes to an id the PC does not hold yet, the PC answers as it likes, and its reviewer places the record
   const reviewOwned = new Set<string>();
@@ -178,6 +179,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   function act(id: string, intent: Intent, note: string): void {
     intents.set(id, intent);
     rejected.delete(id);
+    changedBy.set(id, signedIn.username);
     const ids = idsOf(id);
     const onlyInReview = !ids.some((x) => serverRow(x)) && peer.reviews().some((r) => r.action === 'insert' && r.id !== undefined && ids.includes(r.id));
     if (onlyInReview && insertedBy.get(id) !== signedIn.username) reviewOwned.add(id);
@@ -216,6 +218,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
         fault(`deleted on the phone but still on the server as "${String(onServer.name)}" and no deletion queued`);
         continue;
       }
+      // the same when the other account's change reached the PC while it held the record only in review
+      if (!onServer && inReview.some((r) => r.action === 'insert') && insertedBy.get(id) !== changedBy.get(id)) continue;
       if ((healed || !onServer) && !ids.some((x) => phoneIds.has(x))) fault(`"${intent.name}" is gone from the phone (ids ${ids.join(', ')})`);
       if (onServer?.name === intent.name) continue;
       if (queued.some((e) => e.action !== 'delete' && (e.data as { name?: unknown }).name === intent.name)) continue;
@@ -324,6 +328,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
       const note = `the reviewer ${decided.decision} the ${decided.action} of ${decided.id ?? 'a new record'}`;
       if (id !== undefined && decided.decision === 'rejected') rejected.add(id);
       if (id !== undefined && decided.decision === 'approved' && decided.action === 'delete') deletedOnPc.add(id);
+      // an approved change of the sub-account's lands over a later change the main account made: the reviewer's call
+      if (id !== undefined && decided.decision === 'approved' && changedBy.get(id) !== SUB.username) reviewOwned.add(id);
       if (id !== undefined) history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
       notes.push(note);
     }
