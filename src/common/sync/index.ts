@@ -1,7 +1,6 @@
 // SyncService: the synchronisation engine, one instance shared by every screen.
 // Each phase lives in its own module; this class wires them and names their operations.
 import type { NetworkWatch, SqlStatement } from '../../platform/types';
-import type { ServerConfig } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
 import type { SyncTableEntry } from '../registry';
@@ -193,14 +192,6 @@ export class SyncService {
     return this.pusher.submitQueuedAndRefresh(queued, progress);
   }
 
-  localToRemoteTableName(table: string): string {
-    return this.pusher.localToRemoteTableName(table);
-  }
-
-  getCurrentUser(): string {
-    return this.pusher.getCurrentUser();
-  }
-
   // ---- pull ----
 
   pullAllTables(progress?: ProgressFn): Promise<PullResult> {
@@ -212,19 +203,6 @@ export class SyncService {
   }
 
   // ---- media ----
-
-  uploadFormLocalMedia(record: Row): Promise<UploadMediaResult> {
-    return this.media.uploadFormLocalMedia(record);
-  }
-
-  uploadSingleFile(path: string, config: ServerConfig, syncKey: string): Promise<string> {
-    return this.media.uploadSingleFile(path, config, syncKey);
-  }
-
-  /** Downloads the media of form records in the background, as a pull does. */
-  syncFormMediaFiles(records: Row[]): void {
-    this.downloadFormMedia(records);
-  }
 
   private downloadFormMedia(records: Row[]): void {
     this.background.start('同步表单媒体', async (signal) => {
@@ -245,14 +223,6 @@ export class SyncService {
     return this.runs.incrementalSync(progress);
   }
 
-  getLastSyncTime(): number {
-    return this.runs.getLastSyncTime();
-  }
-
-  getSyncStatus(): SyncStatusRecord | Record<string, never> {
-    return this.runs.getSyncStatus();
-  }
-
   addSyncHistory(entry: Omit<SyncHistoryEntry, 'time'>): void {
     this.runs.addSyncHistory(entry);
   }
@@ -263,10 +233,6 @@ export class SyncService {
 
   getSyncStateInfo(): SyncStateInfo {
     return this.runs.getSyncStateInfo();
-  }
-
-  sendHeartbeat(): Promise<void> {
-    return this.runs.sendHeartbeat();
   }
 
   // ---- scheduling ----
@@ -301,22 +267,5 @@ export class SyncService {
 
   getSyncLogs(page?: number, pageSize?: number): Promise<SyncLogPage> {
     return this.scheduler.getSyncLogs(page, pageSize);
-  }
-
-  /** The app object's lifecycle points, for a host that registers them itself. */
-  onLaunch(): void {
-    this.scheduler.onLaunch();
-  }
-
-  onShow(): void {
-    this.scheduler.onShow();
-  }
-
-  onHide(): void {
-    this.scheduler.onHide();
-  }
-
-  onNetworkChange(type: string, connected: boolean): void {
-    this.scheduler.onNetworkChange(type, connected);
   }
 }

@@ -279,8 +279,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
 
   // the app goes to the background and comes back mid-run
   async function hideAndShow(): Promise<void> {
-    h.sync.onHide();
-    h.sync.onShow();
+    for (const point of ['hide', 'show'] as const) for (const fn of h.lifecycle[point]) void (fn as () => unknown)();
   }
 
   const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow, switchUser];

@@ -8,7 +8,7 @@ import { closedPort } from '../../test-support/ports';
 import { MSG_PROBE_FAILED, MSG_SESSION_EXPIRED } from '../api';
 import { SyncService } from '.';
 import { SYNC_HISTORY_KEY } from './runs';
-import { LAST_SYNC_TIME_KEY } from './status';
+import { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -37,8 +37,8 @@ describe('a sync run', () => {
     expect(progress.at(-1)).toEqual([100, '同步完成']);
     expect(h.sync.isSyncing).toBe(false);
     expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成', isSyncing: false, progress: 100 });
-    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncType: 'incremental', lastSyncResult: '成功', totalRecords: pulled + 1 });
-    expect(h.sync.getLastSyncTime()).toBeGreaterThan(0);
+    expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncType: 'incremental', lastSyncResult: '成功', totalRecords: pulled + 1 });
+    expect(h.settings.get<number>(LAST_SYNC_TIME_KEY)).toBeGreaterThan(0);
     expect(events('sync:stateChanged')).toEqual([
       { state: 'syncing', message: '正在同步...', isSyncing: true },
       { state: 'connected', message: '同步完成', isSyncing: false },
@@ -69,7 +69,7 @@ describe('a sync run', () => {
     h.server.faults.add({ kind: 'status', status: 500, path: '/api/data', times: 35 });
     const result = await h.sync.fullSync();
     expect(result).toMatchObject({ pull: { fail: 35 } });
-    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncResult: '部分成功' });
+    expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncResult: '部分成功' });
     expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成' });
   });
 });
@@ -96,7 +96,7 @@ describe('a run that fetches not one table', () => {
     expect(h.sync.getSyncStateInfo()).toMatchObject({ ...shownState, isSyncing: false, lastSyncTime: 0 });
     expect(events('sync:stateChanged').at(-1)).toEqual({ ...shownState, isSyncing: false });
     expect(progress.at(-1)).toEqual([100, `同步失败: ${reason}`]);
-    expect(h.sync.getSyncStatus()).toEqual({});
+    expect(h.settings.has(SYNC_STATUS_KEY)).toBe(false);
     expect(events('sync:completed')).toEqual([]);
     expect(await h.queued()).toHaveLength(1);
     await vi.waitFor(() => expect(h.sync.getSyncHistory()).toMatchObject([{ type: 'full', success: false, error: reason }]));

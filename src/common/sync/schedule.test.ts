@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
 import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './schedule';
+import { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 import { SysLogStore } from '../db';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
@@ -33,7 +34,7 @@ describe('automatic pull', () => {
     await vi.waitFor(() => expect(autoPulls()).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(AUTO_SYNC_PERIOD_MS);
     await vi.waitFor(() => expect(autoPulls()).toHaveLength(2));
-    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '成功' });
+    expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '成功' });
     expect(h.emitted.filter((e) => e.name === 'sync:stateChanged')).toEqual([]);
   });
 
@@ -55,8 +56,8 @@ describe('automatic pull', () => {
     const before = Math.floor(Date.now() / 1000);
     const result = await h.sync.autoSyncPull();
     expect(result).toMatchObject({ fail: 36, success: 0 });
-    expect(h.sync.getSyncStatus()).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '部分成功', failRecords: 36 });
-    expect(h.sync.getLastSyncTime()).toBeGreaterThanOrEqual(before);
+    expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '部分成功', failRecords: 36 });
+    expect(h.settings.get<number>(LAST_SYNC_TIME_KEY)).toBeGreaterThanOrEqual(before);
     expect(await h.queued()).toHaveLength(1);
     expect(h.sync.getSyncHistory()).toEqual([]);
   });
