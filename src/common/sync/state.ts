@@ -43,6 +43,7 @@ const SQL_KINDS: Record<SqlErrorKind, SyncFailureKind> = {
   busy: 'db_busy',
   timeout: 'db_busy',
   full: 'storage',
+  unreadable: 'other',
   other: 'other',
 };
 
