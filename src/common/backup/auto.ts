@@ -39,7 +39,7 @@ export function isSyncRun(payload: SyncCompletedPayload): boolean {
 
 /** Removes the user's automatic backups beyond the newest `keep`; exports by hand and other users' backups stay. */
 export async function pruneAutomaticBackups(files: FileStore, user: string, keep = AUTO_BACKUPS_KEPT): Promise<void> {
-  const automatic = (await listBackups(files, { user, tables: new Set() })).filter((e) => e.isFolder && e.automatic);
+  const automatic = (await listBackups(files, { user, tables: null })).filter((e) => e.isFolder && e.automatic && e.owner === user);
   for (const old of automatic.slice(keep)) {
     await deleteBackup(files, old);
     log.log(`已删除旧的自动备份: ${old.name}`);

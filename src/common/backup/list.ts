@@ -25,6 +25,8 @@ export interface BackupEntry {
   damaged: boolean;
   /** Written by the automatic backup. */
   automatic: boolean;
+  /** The user who made it; '' for a loose file or a folder of an older version. */
+  owner: string;
 }
 
 /** The file that is shared for an entry, and the name it goes under. */
@@ -69,7 +71,7 @@ export function readCounts(content: Uint8Array): { tableCount: number; totalReco
 }
 
 function blankEntry(info: FileInfo, isFolder: boolean): BackupEntry {
-  return { name: info.name, fullPath: `${BACKUP_DIR}/${info.name}`, time: '', size: '', tableCount: 0, totalRecords: 0, isFolder, imageCount: 0, damaged: false, automatic: false };
+  return { name: info.name, fullPath: `${BACKUP_DIR}/${info.name}`, time: '', size: '', tableCount: 0, totalRecords: 0, isFolder, imageCount: 0, damaged: false, automatic: false, owner: '' };
 }
 
 async function readText(files: FileStore, path: string): Promise<string> {
@@ -91,7 +93,6 @@ async function filesUnder(files: FileStore, dir: string, prefix = ''): Promise<M
 interface Found {
   entry: BackupEntry;
   info: FileInfo;
-  owner: string;
   manifest: BackupManifest | null;
   /** The folder's files; empty for a loose file. */
   inside: Map<string, FileInfo>;
@@ -99,14 +100,14 @@ interface Found {
 
 async function find(files: FileStore, info: FileInfo): Promise<Found> {
   const entry = blankEntry(info, info.isDirectory);
-  const found: Found = { entry, info, owner: '', manifest: null, inside: new Map() };
+  const found: Found = { entry, info, manifest: null, inside: new Map() };
   if (!info.isDirectory) return found;
   found.inside = await filesUnder(files, entry.fullPath);
   if (!found.inside.has(MANIFEST_FILE)) return found;
   found.manifest = parseManifest(await readText(files, `${entry.fullPath}/${MANIFEST_FILE}`));
   entry.damaged = !found.manifest;
   entry.automatic = found.manifest?.automatic ?? false;
-  found.owner = found.manifest?.owner ?? '';
+  entry.owner = found.manifest?.owner ?? '';
   return found;
 }
 
@@ -163,11 +164,11 @@ async function findVisible(files: FileStore, scope: DataScope): Promise<Found[]>
     candidates.map((info) =>
       find(files, info).catch((err: unknown) => {
         log.warn(`读取备份详情失败 ${info.name}:`, errorMessage(err));
-        return { entry: { ...blankEntry(info, info.isDirectory), damaged: true }, info, owner: '', manifest: null, inside: new Map() };
+        return { entry: { ...blankEntry(info, info.isDirectory), damaged: true }, info, manifest: null, inside: new Map() };
       }),
     ),
   );
-  return found.filter((f) => isVisibleTo(scope, f.owner)).sort((a, b) => b.entry.name.localeCompare(a.entry.name));
+  return found.filter((f) => isVisibleTo(scope, f.entry.owner)).sort((a, b) => b.entry.name.localeCompare(a.entry.name));
 }
 
 /** The user's backups (export folders and loose ".json" files), newest name first, without their details. */

@@ -13,6 +13,7 @@ const entry = (isFolder: boolean): BackupEntry => ({
   imageCount: 4,
   damaged: false,
   automatic: false,
+  owner: '',
 });
 
 describe('backup screen words', () => {
