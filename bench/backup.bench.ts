@@ -19,16 +19,22 @@ const MB = 1024 * 1024;
 const PHOTO_BYTES = 256 * 1024;
 const LIST_GOAL_MS = 300;
 const LISTED_BACKUPS = 5;
+const LIST_ROUNDS = 5;
 
-/** The page's peak JS heap while `work` runs, sampled over CDP. */
-async function peakHeapMb<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ peak: number; result: T }> {
+/**
+ * The page's peak memory while `work` runs, sampled over CDP: the JS heap with the array buffers'
+ * and the DOM's storage. With `live`, garbage is collected before each sample, so the figure is
+ * what the work holds rather than what the collector has not got round to yet.
+ */
+async function peakMemoryMb<T>(cdp: CDPSession, work: () => Promise<T>, live = false): Promise<{ peak: number; result: T }> {
   await cdp.send('HeapProfiler.collectGarbage');
   let peak = 0;
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-      peak = Math.max(peak, usedSize / MB);
+      if (live) await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      peak = Math.max(peak, (heap.usedSize + heap.embedderHeapUsedSize + heap.backingStorageSize) / MB);
       await new Promise((next) => setTimeout(next, SAMPLE_MS));
     }
   })();
@@ -43,32 +49,34 @@ export default async function backupBench(): Promise<void> {
   try {
     const pulled = await page.evaluate((link) => window.backupPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
     const cdp = await context.newCDPSession(page);
-    const { peak, result: run } = await peakHeapMb(cdp, () => page.evaluate(() => window.backupPage.exportData()));
+    const { peak, result: run } = await peakMemoryMb(cdp, () => page.evaluate(() => window.backupPage.exportData()));
     await cdp.send('HeapProfiler.collectGarbage');
     const floorMs = await page.evaluate(() => window.backupPage.floor());
 
     console.log(`backup floor, every table read whole and written as one indented JSON text: ${floorMs.toFixed(0)} ms (1.00 of floor)`);
     console.log(`backup export of the town seed (${run.records} of ${pulled} pulled records) to the summary: ${run.ms.toFixed(0)} ms (${(floorMs / run.ms).toFixed(2)} of floor; goal ≤ ${GOAL_MS} ms)`);
-    console.log(`backup export peak JS heap of the page: ${peak.toFixed(0)} MB (goal ≤ ${GOAL_HEAP_MB} MB)`);
+    console.log(`backup export peak memory of the page (JS heap, array buffers, DOM): ${peak.toFixed(0)} MB (goal ≤ ${GOAL_HEAP_MB} MB)`);
     console.log(`backup data file: ${sizeText(run.dataBytes)} (${run.dataBytes} bytes); photos copied ${run.copiedImages}, missing ${run.missingImages}`);
 
     const peaks: number[] = [];
     for (const count of [4, 500]) {
       await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [count, PHOTO_BYTES] as const);
-      const measured = await peakHeapMb(cdp, () => page.evaluate(() => window.backupPage.exportData()));
+      const measured = await peakMemoryMb(cdp, () => page.evaluate(() => window.backupPage.exportData()), true);
       peaks.push(measured.peak);
-      console.log(`backup export peak JS heap with ${count} photos of ${PHOTO_BYTES / 1024} KB (${measured.result.copiedImages} copied): ${measured.peak.toFixed(0)} MB`);
+      console.log(`backup export peak live memory with ${count} photos of ${PHOTO_BYTES / 1024} KB (${measured.result.copiedImages} copied): ${measured.peak.toFixed(0)} MB`);
     }
-    console.log(`backup export peak with 500 photos against 4 photos: ${(peaks[1] / peaks[0]).toFixed(2)} (goal ≤ 1.10)`);
+    console.log(`backup export peak live memory with 500 photos against 4 photos: ${(peaks[1] / peaks[0]).toFixed(2)} (goal ≤ 1.10)`);
 
     await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [4, PHOTO_BYTES] as const);
     for (let i = 0; i < LISTED_BACKUPS; i++) {
       await page.evaluate(() => window.backupPage.exportData());
     }
     const first = await page.evaluate(() => window.backupPage.openList());
-    const again = await page.evaluate(() => window.backupPage.openList());
+    const again: number[] = [];
+    for (let i = 0; i < LIST_ROUNDS; i++) again.push((await page.evaluate(() => window.backupPage.openList())).ms);
+    const median = again.sort((a, b) => a - b)[Math.floor(LIST_ROUNDS / 2)];
     console.log(`backup list, first opening with ${first.backups} backups of the town seed (every file verified): ${first.ms.toFixed(0)} ms`);
-    console.log(`backup list, later opening with ${again.backups} backups (verified files taken on trust): ${again.ms.toFixed(0)} ms (goal ≤ ${LIST_GOAL_MS} ms)`);
+    console.log(`backup list, later openings with ${first.backups} backups (verified files taken on trust), median of ${LIST_ROUNDS}: ${median.toFixed(0)} ms (goal ≤ ${LIST_GOAL_MS} ms)`);
   } finally {
     await close();
     await pc.stop();
