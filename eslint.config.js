@@ -15,6 +15,12 @@ function commonClasses(dir = 'src/common') {
   });
 }
 const serviceClasses = commonClasses().filter((name) => !name.endsWith('Error'));
+const routeMessage = "A screen is named by its route in routes.ts: navigateTo('name', params), never by its path.";
+const routeStrings = [
+  { selector: 'Literal[value=/^\\/?pages\\//]', message: routeMessage },
+  { selector: 'TemplateElement[value.raw=/^\\/?pages\\//]', message: routeMessage },
+];
+const newService = { selector: `NewExpression[callee.name=/^(${serviceClasses.join('|')})$/]`, message: 'A screen takes its services from useServices(); main.ts creates them.' };
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
 const capacitor = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@aparajita/*'];
@@ -75,12 +81,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/pages/**/*.vue'],
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.fuzz.ts', 'src/test-support/**', 'src/routes.ts'],
     rules: {
-      'no-restricted-syntax': ['error',
-        { selector: `NewExpression[callee.name=/^(${serviceClasses.join('|')})$/]`, message: 'A screen takes its services from useServices(); main.ts creates them.' },
-      ],
+      'no-restricted-syntax': ['error', ...routeStrings],
+      'vue/no-restricted-syntax': ['error', ...routeStrings],
     },
+  },
+  {
+    files: ['src/pages/**/*.vue'],
+    rules: { 'no-restricted-syntax': ['error', ...routeStrings, newService] },
   },
   {
     // the root (services, the app object): wired over the ports and the services, never a screen

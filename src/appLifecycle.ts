@@ -6,6 +6,7 @@ import type { NativeBridge } from './common/native';
 import type { Session } from './common/session';
 import type { SettingsStore } from './common/settings';
 import { sqlErrorKind } from './platform/types';
+import { HOME_ROUTE, routeUrl } from './routes';
 
 const log = diag('[App]');
 
@@ -15,10 +16,9 @@ export const STORAGE_LIMIT = 5242880;
 export const STORAGE_LOW = 512000;
 export const DEVICE_FALLBACK_MS = 3000;
 export const LOGOUT_RELAUNCH_MS = 1500;
-export const LOGIN_URL = '/pages/login/login';
+export const LOGIN_URL = routeUrl('login');
 const UNREADABLE_DATABASE = '本机数据库无法用本机的密钥打开，数据可能来自另一台手机。清除本地数据后，登录并从电脑重新同步。';
-const SETTINGS_URL = '/pages/settings/settings';
-const HOME_ROUTE = 'pages/index/index';
+const SETTINGS_URL = routeUrl('settings');
 
 export type LifecyclePoint = 'launch' | 'show' | 'hide' | 'network';
 type Listener = (...args: never[]) => unknown;

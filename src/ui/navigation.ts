@@ -40,7 +40,7 @@ export const topPage = shallowRef<PageEntry | null>(null);
 export const stackPages = shallowRef<readonly PageEntry[]>([]);
 
 /** Installs the route table; called once by the composition root before the first navigation. */
-export function configureRoutes(table: RouteDef[]): void {
+export function configureRoutes(table: readonly RouteDef[]): void {
   routes = new Map(table.map((r) => [r.path, r]));
   const tabs = table.filter((r) => r.tab !== undefined).map((r) => r.path);
   model = new PageStack(new Set(routes.keys()), new Set(tabs));

@@ -5,6 +5,7 @@ import { localTableOf, parseSubmitted } from '../../common/review';
 import { SYNC_TABLES, getModuleByTable } from '../../common/registry';
 import type { QueueEntry } from '../../common/sync';
 import { formatDate, toText } from '../../common/utils';
+import { routeUrl } from '../../routes';
 
 export interface ReviewTab {
   status: string;
@@ -126,8 +127,8 @@ export function submissions(reviews: readonly Row[], queue: readonly QueueEntry[
 /** Where a line of 我的提交 opens its record; none for a deletion or a record without a screen. */
 export function submissionTarget(entry: Pick<Submission, 'table' | 'action' | 'recordId'>): string | undefined {
   if (entry.action === 'delete' || entry.recordId === '') return undefined;
-  const id = encodeURIComponent(entry.recordId);
-  if (entry.table === 'custom_form_data') return `/pages/customform/data-detail?id=${id}`;
-  if (getModuleByTable(entry.table)) return `/pages/module/detail?module=${encodeURIComponent(entry.table)}&id=${id}`;
+  const id = entry.recordId;
+  if (entry.table === 'custom_form_data') return routeUrl('formDataDetail', { id });
+  if (getModuleByTable(entry.table)) return routeUrl('moduleDetail', { module: entry.table, id });
   return undefined;
 }

@@ -4,6 +4,7 @@ import { diag } from '../../common/diag';
 import { CACHED_USER_PREFIX, type LocalFailure, type Session } from '../../common/session';
 import { toText } from '../../common/utils';
 import { parseQrText } from './qr';
+import { routeUrl } from '../../routes';
 
 const log = diag('[登录]');
 const localLog = diag('[本地登录]');
@@ -11,7 +12,7 @@ const debugLog = diag('[登录调试]');
 const onlineLog = diag('[在线登录]');
 const scanLog = diag('[扫码登录]');
 
-export const HOME_URL = '/pages/index/index';
+export const HOME_URL = routeUrl('home');
 export const WATCHDOG_MS = 15000;
 export const RELAUNCH_DELAY_MS = 500;
 export const SYNC_DELAY_MS = 1000;
