@@ -118,6 +118,22 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
     },
   },
   {
+    name: 'reads a table by its present columns after it is dropped, created anew or altered',
+    async run(harness) {
+      await withDriver(harness, 'contract.db', async (db) => {
+        const read = async () => (await db.run('SELECT * FROM layout', [])).rows;
+        await freshTable(db, 'layout', 'a TEXT');
+        await db.run("INSERT INTO layout VALUES ('x')", []);
+        equal(await read(), [{ a: 'x' }], 'first layout');
+        await freshTable(db, 'layout', 'b TEXT, c TEXT');
+        await db.run("INSERT INTO layout VALUES ('y', 'z')", []);
+        equal(await read(), [{ b: 'y', c: 'z' }], 'a layout created anew under the same name');
+        await db.run('ALTER TABLE layout ADD COLUMN d TEXT', []);
+        equal(await read(), [{ b: 'y', c: 'z', d: null }], 'a column added');
+      });
+    },
+  },
+  {
     name: 'tells reads from writes, WITH and PRAGMA included',
     async run(harness) {
       await withDriver(harness, 'contract.db', async (db) => {

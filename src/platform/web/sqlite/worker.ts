@@ -68,13 +68,15 @@ class Connection {
     const totalBefore = capi.sqlite3_total_changes(this.db);
     try {
       codec!.bind(stmt, params);
+      // a kept statement is compiled again by its first step after a schema change: only then
+      // do its columns tell the table's present layout
+      const hasRow = stmt.step();
       if (stmt.columnCount > 0) {
         const names = stmt.getColumnNames();
         const rows: Record<string, unknown>[] = [];
-        while (stmt.step()) rows.push(codec!.readRow(stmt, names));
+        for (let more = hasRow; more; more = stmt.step()) rows.push(codec!.readRow(stmt, names));
         return { isRead: true, rows, changes: 0 };
       }
-      stmt.step();
       // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE across other statements
       const changes = capi.sqlite3_total_changes(this.db) === totalBefore ? 0 : capi.sqlite3_changes(this.db);
       return { isRead: false, rows: [], changes };
