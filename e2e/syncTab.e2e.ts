@@ -167,6 +167,9 @@ describe('sync runs', () => {
     const dialog = page.locator('.tv-modal');
     await dialog.getByText('同步完成（部分未成功）').waitFor({ timeout: 30000 });
     await expect(dialog.locator('[data-test="result-content"]').innerText()).resolves.toContain('推送：0 条（失败1条）');
+    // the refused change has still to reach the PC
+    await expect(dialog.locator('[data-test="result-content"]').innerText()).resolves.toContain('2条未同步成功，其中1条修改未送达电脑端，请查看详情，处理后重新提交');
+    await screenshot(page, 'sync-result-undelivered');
     await dialog.locator('[data-test="result-detail-toggle"]').click();
     await dialog.locator('[data-test="result-ok"]').click();
 
@@ -212,6 +215,30 @@ describe('sync runs', () => {
     await screenshot(page, 'sync-run-failed');
     await failed.getByRole('button', { name: '知道了' }).click();
     await expect(tab.locator('[data-test="incremental-sync"]').isEnabled()).resolves.toBe(true);
+  });
+});
+
+describe('honest outcomes', () => {
+  it.each([
+    // a dropped connection is tried again once, so not every dropped request is a table
+    ['the PC gone during the run', 'drop', 27, /\n\d{2} 张表未更新：电脑端中断\n/, 'sync-result-pc-gone'],
+    ['tables the PC answers with an error', 'status', 3, /\n3 张表未更新：电脑端返回错误\n/, 'sync-result-http-500'],
+  ] as const)('%s: tables are counted as tables, the detail names them, nothing says it does not matter', async (_case, kind, times, line, shot) => {
+    const { page, tab } = await syncTab();
+    rig!.server.faults.add(kind === 'drop' ? { kind, path: '/api/data', times } : { kind, path: '/api/data', status: 500, message: 'boom', times });
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成（部分未成功）').waitFor({ timeout: 60000 });
+    await screenshot(page, shot);
+    await dialog.locator('[data-test="result-detail-toggle"]').click();
+    await screenshot(page, `${shot}-detail`);
+    const content = await dialog.locator('[data-test="result-content"]').innerText();
+    expect(content).toMatch(line);
+    expect(content).not.toMatch(/失败\d+条/);
+    await expect(dialog.innerText()).resolves.not.toMatch(/不影响使用|可能原因：数据重复/);
+    await expect(dialog.locator('[data-test="result-tables"]').innerText()).resolves.toMatch(/^未更新的表：.+、.+/);
+    await dialog.locator('[data-test="result-ok"]').click();
+    await expect.poll(() => tab.locator('[data-test="last-result"]').innerText()).toBe('同步结果\n部分成功');
   });
 });
 

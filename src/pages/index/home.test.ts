@@ -110,6 +110,12 @@ describe('sync result dialog', () => {
     [figures(4, 0, 0), '更新：4 条\n删除：0 条'],
   ])('%j', (result, text) => expect(syncDoneText(result)).toBe(text));
 
+  it('tables that did not come are counted as tables, not as failed records', () => {
+    const tables = [{ table: 'resident', fail: 0 }, ...['student', 'household', 'fund'].map((table) => ({ table, fail: 1, fetchFailure: 'unreachable' as const }))];
+    expect(syncDoneText({ ...figures(5, 0, 3), tables })).toBe('更新：5 条\n删除：0 条\n3 张表未更新：电脑端中断');
+    expect(syncDoneText({ ...figures(5, 0, 5), tables })).toBe('更新：5 条\n删除：0 条\n失败：2 条\n3 张表未更新：电脑端中断');
+  });
+
   it.each([
     [figures(10, 0, 0), '同步完成'],
     [figures(0, 0, 36), '同步完成（部分未成功）'],

@@ -1,5 +1,6 @@
 // The home tab's derived values: greeting, sync texts, counts and visible modules.
 import type { ModuleCategory, ModuleDefinition } from '../../common/registry';
+import { notUpdatedTables } from '../sync/runResult';
 import { isPermitted, modulesOfCategory, type EnabledTables, type TableCounts, tint, totalRecords } from '../../ui/view';
 import type { RunFigures } from '../../ui/syncStatus';
 
@@ -128,13 +129,16 @@ export function visibleCategories(categories: readonly ModuleCategory[], modules
   return categories.filter((c) => modulesOfCategory(c, modules, enabled).length > 0);
 }
 
-/** The figures of a run the dialog reads (`runFigures` of the shared sync status). */
-export type SyncOutcome = Pick<RunFigures, 'updated' | 'deleted' | 'failed'>;
+/** The figures of a run the dialog reads (`runFigures` of the shared sync status), and its tables when known. */
+export type SyncOutcome = Pick<RunFigures, 'updated' | 'deleted' | 'failed'> & { tables?: Parameters<typeof notUpdatedTables>[0] };
 
 export function syncDoneTitle(result: SyncOutcome): string {
   return result.failed > 0 ? '同步完成（部分未成功）' : '同步完成';
 }
 
 export function syncDoneText(result: SyncOutcome): string {
-  return `更新：${result.updated} 条\n删除：${result.deleted} 条${result.failed > 0 ? `\n失败：${result.failed} 条` : ''}`;
+  const tables = notUpdatedTables(result.tables);
+  // a table that did not come counts one failure of the pull: it is no record
+  const records = result.failed - tables.labels.length;
+  return [`更新：${result.updated} 条`, `删除：${result.deleted} 条`, ...(records > 0 ? [`失败：${records} 条`] : []), ...(tables.line ? [tables.line] : [])].join('\n');
 }

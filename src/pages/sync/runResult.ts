@@ -1,13 +1,17 @@
 // What the result dialog of a sync run says, and the texts of the status and log cards.
-import type { SyncFailure } from '../../common/sync';
+import type { ApiFailure } from '../../common/api';
+import { SYNC_TABLES } from '../../common/registry';
+import type { SyncFailure, TableResult } from '../../common/sync';
 import { formatDate } from '../../common/utils';
-import { failureCauses } from './failures';
+import { failureCauses, getTableNameZh } from './failures';
+
+type TableOutcome = Pick<TableResult, 'table' | 'fail' | 'fetchFailure'>;
 
 /** The parts of a run's result the dialog reads; counts may be absent. */
 export interface RunOutcome {
   totalRecords?: number;
   failures?: readonly SyncFailure[];
-  pull?: { success?: number; fail?: number; deleted?: number };
+  pull?: { success?: number; fail?: number; deleted?: number; tableResults?: readonly TableOutcome[] };
   push?: { success?: number; fail?: number };
 }
 
@@ -15,14 +19,40 @@ export interface RunSummary {
   title: string;
   content: string;
   hasFail: boolean;
+  /** records the pull could not write; tables that did not come are in `tables` */
   pullFail: number;
   pushFail: number;
+  /** the labels of the tables that were not updated */
+  tables: string[];
+}
+
+// a table result names the PC's table, which the sync list labels
+const tableLabel = (name: string) => SYNC_TABLES.find((e) => e.name === name)?.label ?? getTableNameZh(name);
+
+const NO_ANSWER: readonly (ApiFailure | undefined)[] = ['unreachable', 'timeout', 'no_server'];
+
+/** The tables a run did not get, and why in the words the kinds of their failures allow. */
+export function notUpdatedTables(tables: readonly TableOutcome[] | undefined): { labels: string[]; line: string } {
+  const missed = (tables ?? []).filter((t) => t.fetchFailure !== undefined);
+  if (missed.length === 0) return { labels: [], line: '' };
+  const silent = missed.filter((t) => NO_ANSWER.includes(t.fetchFailure)).length;
+  const why = silent === missed.length ? '电脑端中断' : silent === 0 ? '电脑端返回错误' : '电脑端中断/返回错误';
+  return { labels: missed.map((t) => tableLabel(t.table)), line: `${missed.length} 张表未更新：${why}` };
+}
+
+/** The pull's failed records: its failure count less the tables that did not come at all. */
+function pulledRecordsFailed(pull: RunOutcome['pull']): number {
+  if (!pull?.tableResults) return count(pull?.fail);
+  return pull.tableResults.filter((t) => t.fetchFailure === undefined).reduce((sum, t) => sum + count(t.fail), 0);
 }
 
 const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 function extraText(failures: readonly SyncFailure[]): string {
   const n = failures.length;
+  // a change the PC did not take still has to get there: nothing about it is harmless
+  const undelivered = failures.filter((f) => f.action).length;
+  if (undelivered > 0) return `\n\n${n}条未同步成功，其中${undelivered}条修改未送达电脑端，请查看详情，处理后重新提交`;
   const of = (category: string) => failureCauses(failures).find((c) => c.category === category)?.count ?? 0;
   const duplicates = of('duplicate');
   if (duplicates > 0 && duplicates >= n / 2) return `\n\n${n}条未同步成功，其中大部分为重复数据，不影响使用`;
@@ -33,20 +63,22 @@ function extraText(failures: readonly SyncFailure[]): string {
 
 export function runSummary(result: RunOutcome): RunSummary {
   const pulled = count(result.pull?.success);
-  const pullFail = count(result.pull?.fail);
+  const pullFail = pulledRecordsFailed(result.pull);
+  const tables = notUpdatedTables(result.pull?.tableResults);
   const pushed = count(result.push?.success);
   const pushFail = count(result.push?.fail);
   const deleted = count(result.pull?.deleted);
   const failures = result.failures ?? [];
-  const hasFail = pullFail > 0 || pushFail > 0 || failures.length > 0;
+  const hasFail = pullFail > 0 || pushFail > 0 || failures.length > 0 || tables.labels.length > 0;
   const content = [
     `共处理：${count(result.totalRecords)} 条`,
     `拉取：${pulled} 条${pullFail > 0 ? `（失败${pullFail}条）` : ''}`,
     `推送：${pushed} 条${pushFail > 0 ? `（失败${pushFail}条）` : ''}`,
     `删除：${deleted} 条`,
+    ...(tables.line ? [tables.line] : []),
     hasFail && failures.length > 0 ? extraText(failures) : '',
   ].join('\n');
-  return { title: hasFail ? '同步完成（部分未成功）' : '同步完成', content, hasFail, pullFail, pushFail };
+  return { title: hasFail ? '同步完成（部分未成功）' : '同步完成', content, hasFail, pullFail, pushFail, tables: tables.labels };
 }
 
 export function syncTypeText(type: string | undefined): string {

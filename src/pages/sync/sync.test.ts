@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncFailure } from '../../common/sync';
+import type { SyncFailure, TableResult } from '../../common/sync';
 import { failureCategory, failureCauses, failureLog, failureTime, failureTables, filterFailures, friendlyText, getTableNameZh } from './failures';
 import { attemptResult, logEntryView, othersLogText, othersPendingText, pendingText, runSummary, syncTypeText } from './runResult';
 import { isValidIp, serverFormError } from './serverForm';
@@ -156,6 +156,7 @@ describe('result dialog', () => {
       hasFail: true,
       pullFail: 2,
       pushFail: 1,
+      tables: [],
     });
   });
 
@@ -240,4 +241,41 @@ describe('server card checks', () => {
     [{ ip: '192.168.1.2', port: '8080', syncKey: '' }, '请输入同步密钥'],
     [{ ip: '192.168.1.2', port: '8080', syncKey: 'k' }, null],
   ])('%j → %s', (form, message) => expect(serverFormError(form)).toBe(message));
+});
+
+describe('tables apart from records', () => {
+  const table = (name: string, extra: Partial<TableResult> = {}): TableResult => ({ table: name, total: 0, success: 0, fail: 0, deleted: 0, ...extra });
+  const unfetched = (name: string, fetchFailure: TableResult['fetchFailure']) => table(name, { fail: 1, error: 'x', fetchFailure });
+  const fetched = table('resident', { total: 10, success: 10 });
+
+  it.each<[string, TableResult[], string, string[]]>([
+    ['the PC stopped during the run', [fetched, unfetched('student', 'unreachable'), unfetched('household', 'timeout')], '2 张表未更新：电脑端中断', ['学生管理', '居户档案']],
+    ['the PC answered with errors', [fetched, unfetched('student', 'http'), unfetched('dispute', 'http'), unfetched('asset_register', 'bad_answer')], '3 张表未更新：电脑端返回错误', ['学生管理', '矛盾纠纷', '资产登记']],
+    ['both', [fetched, unfetched('student', 'unreachable'), unfetched('fund', 'http')], '2 张表未更新：电脑端中断/返回错误', ['学生管理', '集体资金']],
+  ])('%s: the tables are counted as tables, not as failed records', (_case, tableResults, line, labels) => {
+    const summary = runSummary({ totalRecords: 10, pull: { success: 10, fail: tableResults.length - 1, deleted: 0, tableResults }, push: { success: 0, fail: 0 } });
+    expect(summary.title).toBe('同步完成（部分未成功）');
+    expect(summary.content).toBe(`共处理：10 条\n拉取：10 条\n推送：0 条\n删除：0 条\n${line}\n`);
+    expect(summary.content).not.toMatch(/失败\d+条|条未同步成功|不影响使用/);
+    expect(summary).toMatchObject({ hasFail: true, pullFail: 0, pushFail: 0, tables: labels });
+  });
+
+  it('records a table could not write count as records beside the tables', () => {
+    const tableResults = [table('resident', { total: 5, success: 3, fail: 2 }), unfetched('student', 'http')];
+    const summary = runSummary({ totalRecords: 5, pull: { success: 3, fail: 3, deleted: 0, tableResults }, push: { success: 1, fail: 0 } });
+    expect(summary.content).toBe('共处理：5 条\n拉取：3 条（失败2条）\n推送：1 条\n删除：0 条\n1 张表未更新：电脑端返回错误\n');
+    expect(summary).toMatchObject({ pullFail: 2, tables: ['学生管理'] });
+  });
+});
+
+describe('changes that did not reach the PC', () => {
+  const pushed = (reason: string) => fail(reason, 'resident', { action: 'update' });
+  it.each([
+    ['a duplicate and a column mismatch refused', [pushed('UNIQUE constraint failed: resident.id'), pushed('table resident has no column named abc')], '\n\n2条未同步成功，其中2条修改未送达电脑端，请查看详情，处理后重新提交'],
+    ['a refused push beside a pulled duplicate', [pushed('table resident has no column named abc'), fail('UNIQUE constraint failed')], '\n\n2条未同步成功，其中1条修改未送达电脑端，请查看详情，处理后重新提交'],
+  ])('%s: never said not to matter', (_case, failures, extra) => {
+    const summary = runSummary({ failures, push: { success: 0, fail: failures.filter((f) => f.action).length } });
+    expect(summary.content.endsWith(extra)).toBe(true);
+    expect(summary.content).not.toContain('不影响使用');
+  });
 });
