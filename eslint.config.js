@@ -95,7 +95,7 @@ export default tseslint.config(
   {
     // the root (services, the app object): wired over the ports and the services, never a screen
     files: ['src/*.ts'],
-    ignores: ['**/*.test.ts', 'src/main.ts', 'src/routes.ts'],
+    ignores: ['**/*.test.ts', 'src/main.ts', 'src/routes.ts', 'src/tableWorker.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
@@ -108,8 +108,8 @@ export default tseslint.config(
     },
   },
   {
-    // composition root: the one root file that picks the platform
-    files: ['src/main.ts'],
+    // composition roots: the one root file that picks the platform, and the pull worker's, which fetches as the browser does
+    files: ['src/main.ts', 'src/tableWorker.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

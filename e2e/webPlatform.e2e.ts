@@ -1,6 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FaultRule } from '../pc-server/faults';
+import { startPcServer, type PcServer } from '../pc-server/server';
+import { SYNC_TABLES } from '../src/common/registry';
+import type { TableLink } from './platform/main';
 // the page's window.platformPage
 import type {} from './platform/main';
 import { PLATFORM_PAGE_DIR } from './platform/vite.config';
@@ -118,4 +122,82 @@ describe('browser adapters in Chromium', () => {
     const seen = await opened.page.evaluate(() => window.platformPage.networkSeen.map((s) => s.connected));
     expect(seen).toEqual([false, true]);
   });
+});
+
+/** A server of the browser's own origin rules that answers "/api/data" with one text, as written. */
+async function answering(text: string): Promise<{ link: TableLink; stop(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
+    res.writeHead(200, req.method === 'OPTIONS' ? cors : { ...cors, 'Content-Type': 'application/json; charset=utf-8' });
+    res.end(req.method === 'OPTIONS' ? '' : text);
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  return {
+    link: { ip: '127.0.0.1', port: (server.address() as AddressInfo).port, syncKey: 'k' },
+    stop: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+describe('the pull reads table answers in a worker exactly as on the page', () => {
+  let pc: PcServer;
+  beforeAll(async () => {
+    pc = await startPcServer({ seed: 'small', faults: true });
+  });
+  afterAll(async () => {
+    await pc?.stop();
+  });
+
+  const pcLink = (): TableLink => ({ ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
+  const bothWays = (link: TableLink, table: string, localTable: string) =>
+    opened.page.evaluate(
+      async ([l, t, local]) => [await window.platformPage.pulledTable(l, t, local, true), await window.platformPage.pulledTable(l, t, local, false)],
+      [link, table, localTable] as const,
+    );
+
+  it('every table of the development server comes out the same', async () => {
+    for (const entry of SYNC_TABLES) {
+      const [worker, page] = await bothWays(pcLink(), entry.name, entry.localName);
+      expect(worker, entry.name).toEqual(page);
+      expect(worker.ok, entry.name).toBe(true);
+    }
+  }, 60_000);
+
+  it('keeps whole-number ids beyond a double, drops repeated identity numbers and columns no module shows', async () => {
+    const rows = [
+      '{"id":12345678901234567891,"name":"王芳","idcard":"110101199003071234","owner_note":"x"}',
+      '{"id":12345678901234567892,"name":"王芳","idcard":"110101199003071234"}',
+      '{"id":9007199254740993,"name":"李四","idcard":"110101199003075678"}',
+    ];
+    const server = await answering(`{"code":0,"data":[${rows.join(',')}]}`);
+    try {
+      const [worker, page] = await bothWays(server.link, 'resident', 'resident');
+      expect(worker).toEqual(page);
+      expect(worker).toEqual({
+        ok: true,
+        value: {
+          fetched: 3,
+          ids: ['12345678901234567891', '12345678901234567892', '9007199254740993'],
+          records: [
+            { id: '12345678901234567891', name: '王芳', idcard: '110101199003071234' },
+            { id: '9007199254740993', name: '李四', idcard: '110101199003075678' },
+          ],
+        },
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each<[string, FaultRule | null, Partial<TableLink>, string]>([
+    ['no answer in time', { kind: 'delay', ms: 3000 }, { timeoutMs: 500 }, 'timeout'],
+    ['a status other than 200', { kind: 'status', status: 500 }, {}, 'http'],
+    ['the envelope refusing', { kind: 'envelope-error', message: '同步密钥错误' }, {}, 'refused'],
+    ['a wrong sync key', null, { syncKey: 'wrong' }, 'refused'],
+    ['no server on the port', null, { port: 9 }, 'unreachable'],
+  ])('%s fails the same way in the worker as on the page', async (_case, fault, change, kind) => {
+    if (fault) pc.faults.add({ ...fault, path: '/api/data', times: 2 });
+    const [worker, page] = await bothWays({ ...pcLink(), ...change }, 'resident', 'resident');
+    expect(worker).toEqual(page);
+    expect(worker).toMatchObject({ ok: false, kind });
+  }, 20_000);
 });

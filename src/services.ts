@@ -25,6 +25,7 @@ import { SyncService } from './common/sync';
 import { AppUpdate } from './common/update';
 import { isDebugMode } from './common/utils';
 import type { Platform } from './platform/types';
+import { WorkerTableReader } from './tableReader';
 import { alertDialog, confirmDialog, hideLoadingOverlay, relaunch, showLoadingOverlay, switchTab, toast, uiFeedback, type Services } from './ui';
 import { bindDictionary } from './ui/dictionary';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
@@ -49,7 +50,15 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const settings = new SettingsStore(platform.settings);
   await settings.load();
   setDiagDebug(isDebugMode(settings));
-  const api = new ApiClient({ settings, secure: platform.secure, http: platform.http, feedback: uiFeedback, defaultSyncKey: options.defaultSyncKey });
+  const forWorker = platform.http.forWorker?.bind(platform.http);
+  const api = new ApiClient({
+    settings,
+    secure: platform.secure,
+    http: platform.http,
+    feedback: uiFeedback,
+    defaultSyncKey: options.defaultSyncKey,
+    tables: forWorker && new WorkerTableReader(forWorker),
+  });
   await api.load();
   const db = new Database(platform.sql);
   const session = new Session({ settings, secure: platform.secure, db, api });

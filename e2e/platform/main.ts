@@ -1,10 +1,14 @@
 // Puts the browser adapters on window for the test to drive, with a look into what they store.
+import { ApiClient, ApiError } from '../../src/common/api';
+import { preparePulledTable } from '../../src/common/pulledTable';
+import { SettingsStore } from '../../src/common/settings';
 import type { NetworkState } from '../../src/platform/types';
 import { CapacitorFileStore } from '../../src/platform/web/fileStore';
 import { FetchHttpClient } from '../../src/platform/web/httpClient';
 import { LocalStorageKeyValueStore } from '../../src/platform/web/keyValueStore';
 import { BrowserNetworkWatch } from '../../src/platform/web/networkWatch';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
+import { WorkerTableReader } from '../../src/tableReader';
 
 function idbRecords(dbName: string, store: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -23,12 +27,37 @@ const networkSeen: NetworkState[] = [];
 network.onChange((state) => networkSeen.push(state));
 
 const files = new CapacitorFileStore();
+const http = new FetchHttpClient(files);
+const tables = new WorkerTableReader((req) => http.forWorker(req));
+
+export interface TableLink {
+  ip: string;
+  port: number;
+  syncKey: string;
+  timeoutMs?: number;
+}
+
+/** A table as the pull gets it, read in the worker or on the page; a failure as its kind and message. */
+async function pulledTable(link: TableLink, table: string, localTable: string, offThread: boolean) {
+  const settings = new SettingsStore(new LocalStorageKeyValueStore());
+  await settings.load();
+  const api = new ApiClient({ settings, secure: new WebSecureStore(), http, feedback: { toast: () => undefined }, defaultSyncKey: '', tables: offThread ? tables : undefined });
+  api.setServer(link.ip, link.port);
+  await api.setSyncKey(link.syncKey);
+  if (link.timeoutMs) api.timeout = link.timeoutMs;
+  try {
+    return { ok: true as const, value: await api.fetchPreparedTable(table, localTable, (answer) => preparePulledTable(localTable, answer)) };
+  } catch (err) {
+    return { ok: false as const, kind: err instanceof ApiError ? err.kind : 'other', message: err instanceof Error ? err.message : String(err) };
+  }
+}
 
 const platformPage = {
   kv: new LocalStorageKeyValueStore(),
   secure: new WebSecureStore(),
   files,
-  http: new FetchHttpClient(files),
+  http,
+  pulledTable,
   network,
   networkSeen,
   /** Everything the secure store keeps, as text, to look for plain values in it. */

@@ -1,6 +1,6 @@
 // The app's only door to the PC server: address, credentials, request headers,
 // the response envelope and the user-facing failure messages.
-import { TransportError, type HttpClient, type HttpResponse, type SecureStore } from '../platform/types';
+import { TransportError, type HttpClient, type HttpRequest, type SecureStore } from '../platform/types';
 import { diag } from './diag';
 import { parseJson } from './json';
 import type { SettingsStore } from './settings';
@@ -118,6 +118,8 @@ export interface ApiClientDeps {
   feedback: ApiFeedback;
   /** The build setting the login and sync screens offer when no key is stored; never sent by itself. */
   defaultSyncKey: string;
+  /** Where the platform has one: table answers read off the page's thread. */
+  tables?: TableAnswerReader;
 }
 
 export function serverBaseUrl(config: ServerConfig): string {
@@ -201,6 +203,37 @@ function bodyKind(body: unknown): string {
   return body === null ? 'null' : typeof body;
 }
 
+/** An answer as the app reads it: its status, what its body held and began with (for the log), and what the envelope made of it. */
+export interface ReadAnswer {
+  status: number;
+  kind: string;
+  head: string;
+  outcome: EnvelopeOutcome;
+  /** the same answer as one the caller had already: not read */
+  known?: true;
+}
+
+/** The answer of `status` that was recognised before it was read. */
+export function knownAnswer(status: number): ReadAnswer {
+  return { status, kind: '', head: '', outcome: { ok: true, value: undefined }, known: true };
+}
+
+/** The envelope's reading of an answer; on a delivered value of a 200 answer, `prepare` makes it ready for its caller. */
+export function decodeAnswer(status: number, text: string, prepare?: (value: unknown) => unknown): ReadAnswer & { body: AnswerBody } {
+  const body = readBody(text);
+  const outcome = unwrapEnvelope(body.value);
+  const ready = prepare && status === 200 && outcome.ok ? { ok: true as const, value: prepare(outcome.value) } : outcome;
+  return { status, kind: bodyKind(body.value), head: text.slice(0, ANSWER_TEXT_CHARS), body, outcome: ready };
+}
+
+/**
+ * Reads a table's answer and prepares it for the pull as `decodeAnswer` with the pull's preparation
+ * would, but on another thread, so that a large table never holds up the screen.
+ */
+export interface TableAnswerReader {
+  read(request: HttpRequest, localTable: string): Promise<ReadAnswer>;
+}
+
 function isTimeout(error: unknown): boolean {
   if (error instanceof TransportError) return error.kind === 'timeout';
   return errorMessage(error).toLowerCase().includes('timeout');
@@ -242,6 +275,7 @@ export class ApiClient {
   private readonly secure: SecureStore;
   private readonly http: HttpClient;
   private readonly feedback: ApiFeedback;
+  private readonly tables?: TableAnswerReader;
   private secureWrites: Promise<void> = Promise.resolve();
 
   constructor(deps: ApiClientDeps) {
@@ -249,6 +283,7 @@ export class ApiClient {
     this.secure = deps.secure;
     this.http = deps.http;
     this.feedback = deps.feedback;
+    this.tables = deps.tables;
     this.defaultSyncKey = deps.defaultSyncKey;
   }
 
@@ -298,14 +333,14 @@ export class ApiClient {
   // ---- requests ----
 
   async request(options: RequestOptions): Promise<unknown> {
-    return (await this.exchange(options)).value;
+    return (await this.exchange(options, (req) => this.readHere(req))).value;
   }
 
   /**
-   * One request through the envelope; completes with the body as read and the value the envelope yields.
-   * An answer that `known` recognises by its text is not read: it completes with `known` true.
+   * One request through the envelope; completes with the answer as `read` read it and the value the
+   * envelope yields. An answer `read` recognises as the one it had before (`known`) is not read.
    */
-  private async exchange(options: RequestOptions, known?: (text: string) => boolean): Promise<{ body: AnswerBody; value: unknown; text: string; known?: true }> {
+  private async exchange<A extends ReadAnswer>(options: RequestOptions, read: (req: HttpRequest) => Promise<A>): Promise<{ answer: A; value: unknown }> {
     const config = this.getServerConfig();
     if (!config || !config.ip) throw new ApiError('no_server', MSG_NO_SERVER);
 
@@ -322,9 +357,9 @@ export class ApiClient {
 
     requestLog.log(method, url, { headers, [method === 'GET' ? 'query' : 'body']: data });
 
-    let response: HttpResponse;
+    let answer: A;
     try {
-      response = await this.http.request({
+      answer = await read({
         method,
         url,
         headers,
@@ -336,23 +371,27 @@ export class ApiClient {
       throw isTimeout(err) ? new ApiError('timeout', MSG_TIMEOUT) : new ApiError('unreachable', MSG_UNREACHABLE);
     }
 
-    const { status, text } = response;
-    if (status === 200 && known?.(text)) {
+    const { status, outcome } = answer;
+    if (status === 200 && answer.known) {
       responseLog.log(method, url, status, '与上次相同');
-      return { body: readBody(''), value: undefined, text, known: true };
+      return { answer, value: undefined };
     }
-    const body = readBody(text);
-    responseLog.log(method, url, status, bodyKind(body.value), text.slice(0, ANSWER_TEXT_CHARS));
+    responseLog.log(method, url, status, answer.kind, answer.head);
     if (status !== 200) {
       responseLog.warn('HTTP状态异常', method, url, status);
       throw new ApiError(status === 401 ? 'unauthorized' : 'http', `HTTP ${status}`, status);
     }
-    const outcome = unwrapEnvelope(body.value);
-    if (outcome.ok) return { body, value: outcome.value, text };
+    if (outcome.ok) return { answer, value: outcome.value };
     errorLog.error(method, url, outcome.message);
     if (outcome.kind === 'unauthorized') void this.setToken('');
     if (outcome.toast !== undefined) this.feedback.toast(outcome.toast);
     throw new ApiError(outcome.kind, outcome.message, status);
+  }
+
+  /** The answer read here, on the caller's thread. */
+  private async readHere(req: HttpRequest, prepare?: (value: unknown) => unknown) {
+    const { status, text } = await this.http.request(req);
+    return decodeAnswer(status, text, prepare);
   }
 
   get(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
@@ -407,8 +446,23 @@ export class ApiClient {
 
   /** `fetchTableData` with the answer's text; an answer `known` recognises by its text is not read (`known` true). */
   async fetchTableAnswer(table: string, known?: (text: string) => boolean): Promise<{ text: string; value: unknown; known: boolean }> {
-    const answer = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, known);
-    return { text: answer.text, value: answer.value, known: answer.known === true };
+    let text = '';
+    const { answer, value } = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, async (req) => {
+      const response = await this.http.request(req);
+      text = response.text;
+      return response.status === 200 && known?.(text) ? knownAnswer(response.status) : decodeAnswer(response.status, text);
+    });
+    return { text, value, known: answer.known === true };
+  }
+
+  /**
+   * The table's answer made ready for writing into `localTable` by `prepare`; where a table reader
+   * is given, it reads and prepares the answer off this thread in the same way.
+   */
+  async fetchPreparedTable<T>(table: string, localTable: string, prepare: (value: unknown) => T): Promise<T> {
+    const tables = this.tables;
+    const read = tables ? (req: HttpRequest) => tables.read(req, localTable) : (req: HttpRequest) => this.readHere(req, prepare);
+    return (await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, read)).value as T;
   }
 
   /** Completes with the server's answer, its `success` false when refused; fails when it was not delivered. */
@@ -459,8 +513,8 @@ export class ApiClient {
   // ---- internals ----
 
   private async submit(path: string, data: Record<string, unknown>): Promise<SubmitAnswer> {
-    const { body, value } = await this.exchange({ url: path, method: 'POST', data });
-    const answer = readSubmitAnswer(body, value);
+    const { answer: read, value } = await this.exchange({ url: path, method: 'POST', data }, (req) => this.readHere(req));
+    const answer = readSubmitAnswer(read.body, value);
     if (!answer) throw new ApiError('bad_answer', MSG_BAD_ANSWER, 200);
     return answer;
   }

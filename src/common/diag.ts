@@ -85,6 +85,11 @@ export function setDiagDebug(on: boolean): void {
   debug = on;
 }
 
+/** Whether every line is printed; a worker's logger is told the same. */
+export function diagDebug(): boolean {
+  return debug;
+}
+
 export interface Diag {
   log(...parts: unknown[]): void;
   warn(...parts: unknown[]): void;

@@ -160,10 +160,18 @@ export interface DownloadResponse {
   tempPath: string;
 }
 
+/** How a worker of the page reads an answer itself, so that its body never passes through the page's thread. */
+export interface WorkerSource {
+  kind: 'fetch';
+  request: HttpRequest;
+}
+
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
   download(req: DownloadRequest): Promise<DownloadResponse>;
+  /** Where a worker reads the answer to `req` from; absent where only the page can reach the server. */
+  forWorker?(req: HttpRequest): Promise<WorkerSource>;
 }
 
 export interface FileInfo {

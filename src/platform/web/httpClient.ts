@@ -1,5 +1,5 @@
 import { TransportError } from '../types';
-import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../types';
+import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
 
 function withQuery(url: string, query: HttpRequest['query']): string {
   if (!query) return url;
@@ -22,6 +22,35 @@ async function answerOf(res: Response): Promise<HttpResponse> {
 
 let tempCounter = 0;
 
+/**
+ * One exchange whose time-out covers the body as well as the headers. A redirect is never
+ * followed: the browser then answers with status 0 and no body, which callers take as any
+ * status other than 200.
+ */
+async function send<T>(fetchImpl: typeof fetch, url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await read(await fetchImpl(url, { ...init, redirect: 'manual', signal: controller.signal }));
+  } catch (err) {
+    if (controller.signal.aborted) throw new TransportError('timeout', '请求超时');
+    throw new TransportError('network', `网络请求失败：${err instanceof Error ? err.message : String(err)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A request over fetch, in the page or in a worker; fails with TransportError without a whole HTTP answer. */
+export function fetchAnswer(req: HttpRequest, fetchImpl: typeof fetch = (...args) => fetch(...args)): Promise<HttpResponse> {
+  const headers: Record<string, string> = { ...req.headers };
+  let body: string | undefined;
+  if (req.body !== undefined) {
+    body = JSON.stringify(req.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  return send(fetchImpl, withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs, answerOf);
+}
+
 /** HTTP over fetch, with a time-out per exchange; a request without a whole HTTP answer fails with TransportError. */
 export class FetchHttpClient implements HttpClient {
   constructor(
@@ -29,14 +58,13 @@ export class FetchHttpClient implements HttpClient {
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
   ) {}
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...req.headers };
-    let body: string | undefined;
-    if (req.body !== undefined) {
-      body = JSON.stringify(req.body);
-      headers['Content-Type'] ??= 'application/json';
-    }
-    return this.send(withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs, answerOf);
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return fetchAnswer(req, this.fetchImpl);
+  }
+
+  /** A worker's fetch is the page's own. */
+  async forWorker(req: HttpRequest): Promise<WorkerSource> {
+    return { kind: 'fetch', request: req };
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {
@@ -44,34 +72,16 @@ export class FetchHttpClient implements HttpClient {
     for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
     const bytes = await this.files.read(req.filePath);
     form.append(req.fieldName, new Blob([bytes as BlobPart]), req.filePath.split('/').pop() || 'file');
-    return this.send(req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs, answerOf);
+    return send(this.fetchImpl, req.url, { method: 'POST', headers: req.headers, body: form }, req.timeoutMs, answerOf);
   }
 
   async download(req: DownloadRequest): Promise<DownloadResponse> {
-    const { status, bytes } = await this.send(req.url, { method: 'GET', headers: req.headers }, req.timeoutMs, async (res) => ({
+    const { status, bytes } = await send(this.fetchImpl, req.url, { method: 'GET', headers: req.headers }, req.timeoutMs, async (res) => ({
       status: res.status,
       bytes: new Uint8Array(await res.arrayBuffer()),
     }));
     const tempPath = `_downloads/tmp/${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
     await this.files.write(tempPath, bytes);
     return { status, tempPath };
-  }
-
-  /**
-   * One exchange whose time-out covers the body as well as the headers. A redirect is never
-   * followed: the browser then answers with status 0 and no body, which callers take as any
-   * status other than 200.
-   */
-  private async send<T>(url: string, init: RequestInit, timeoutMs: number, read: (res: Response) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      return await read(await this.fetchImpl(url, { ...init, redirect: 'manual', signal: controller.signal }));
-    } catch (err) {
-      if (controller.signal.aborted) throw new TransportError('timeout', '请求超时');
-      throw new TransportError('network', `网络请求失败：${err instanceof Error ? err.message : String(err)}`);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 }

@@ -1,0 +1,32 @@
+/// <reference lib="webworker" />
+// The worker of WorkerTableReader: reads a table's answer where the page's HTTP client says, and
+// prepares it for the pull exactly as the pull would on the page.
+import { decodeAnswer } from './common/api';
+import { setDiagDebug } from './common/diag';
+import { preparePulledTable, type PulledTable } from './common/pulledTable';
+import { TransportError } from './platform/types';
+import { fetchAnswer } from './platform/web/httpClient';
+import type { TableJob, TableJobReply } from './tableReader';
+
+/** Records per message: each slice is taken in by the page in a task of its own. */
+const SLICE = 1000;
+
+const post = (reply: TableJobReply) => self.postMessage(reply);
+
+async function run({ id, source, localTable, debug }: TableJob): Promise<void> {
+  setDiagDebug(debug);
+  try {
+    const { status, text } = await fetchAnswer(source.request);
+    const { body: _body, ...answer } = decodeAnswer(status, text, (value) => preparePulledTable(localTable, value));
+    if (answer.outcome.ok) {
+      const pulled = answer.outcome.value as PulledTable;
+      for (let i = 0; i < pulled.records.length; i += SLICE) post({ id, records: pulled.records.slice(i, i + SLICE) });
+      answer.outcome = { ok: true, value: { ...pulled, records: [] } };
+    }
+    post({ id, answer });
+  } catch (err) {
+    post({ id, failure: { transport: err instanceof TransportError ? err.kind : null, message: err instanceof Error ? err.message : String(err) } });
+  }
+}
+
+self.onmessage = (event: MessageEvent<TableJob>) => void run(event.data);
