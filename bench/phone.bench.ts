@@ -1,9 +1,10 @@
-// The built app on a phone-class CPU: Chromium at 390×844 with the page and its workers slowed
-// 4× through the DevTools protocol, for the village and the town seed. The first full sync, its
-// long tasks, the main thread's work after 「同步完成」, one automatic pull with nothing changed,
-// the tap on 「增量同步」 to its progress, and the record screens. The floors run unthrottled in
-// the same run: the wasm sync floor (fetch, parse, one prepared insert per table) in a page of
-// its own, and the screens' statements on native SQLite.
+// The built app on a phone-class CPU: Chromium at 390×844 with the page's main thread slowed 4×
+// through the DevTools protocol (its workers keep the desktop's speed), for the village and the
+// town seed: the first full sync, its long tasks, the main thread's work after 「同步完成」, one
+// automatic pull with nothing changed, the tap on 「增量同步」 to its progress, and the record
+// screens. The floors run unthrottled in the same run: the wasm sync floor (fetch, parse, one
+// prepared insert per table) in a page of its own, the screens' statements on the app's engine
+// there, and the same statements on native SQLite.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -181,7 +182,7 @@ async function benchSeed(seed: (typeof SEEDS)[number]): Promise<void> {
     throttle = await throttleCpu(page, RATE);
   };
   await withSignedInApp({ startServer, nativeCopy, preparePage }, async (page, server, native) => {
-    const { cdp, setRate, workers } = throttle!;
+    const { cdp, setRate } = throttle!;
     const sync = await firstSync(page, cdp);
     await waitForResidents(page, server);
     const tapMs = await tapToProgress(page, cdp);
@@ -191,7 +192,6 @@ async function benchSeed(seed: (typeof SEEDS)[number]): Promise<void> {
     await setRate(1);
     const plain = await screenTimes(page, server);
     logSeed(seed, engine!, sync, tapMs, share, throttled, plain, floors);
-    console.log(`phone ${seed} workers slowed with the page: ${workers()}`);
   });
 }
 

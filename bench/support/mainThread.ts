@@ -1,5 +1,5 @@
-// What a bench sees of a page's main thread through the DevTools protocol: a slowed CPU for the
-// page and its workers, its long tasks, and how much task time it spends in a stretch of time.
+// What a bench sees of a page's main thread through the DevTools protocol: a slowed CPU, its long
+// tasks, and how much task time it spends in a stretch of time.
 import type { CDPSession, Page } from 'playwright-core';
 
 /** The long tasks the page's own observer saw, in its time (ms since its start). */
@@ -29,32 +29,15 @@ export function longTasksBetween(page: Page, from: number, to: number): Promise<
 }
 
 /**
- * Slows the page and every worker it starts from now on by `rate`: a worker left at full speed
- * would make work moved off the main thread look free. Completes with the number of workers
- * seen so far through `workers()`.
+ * Slows the page's main thread by `rate`. The protocol slows pages only ("Operation is only
+ * supported for pages, not workers"): the page's workers keep the desktop's speed.
  */
-export async function throttleCpu(page: Page, rate: number): Promise<{ cdp: CDPSession; workers(): number; setRate(rate: number): Promise<void> }> {
+export async function throttleCpu(page: Page, rate: number): Promise<{ cdp: CDPSession; setRate(rate: number): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
-  const sessions = new Set<string>();
-  let current = rate;
-  let nextId = 1;
-  const toWorker = (sessionId: string, value: number) =>
-    cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: nextId++, method: 'Emulation.setCPUThrottlingRate', params: { rate: value } }) });
-  cdp.on('Target.attachedToTarget', (event) => {
-    if (event.targetInfo.type !== 'worker') return;
-    sessions.add(event.sessionId);
-    void toWorker(event.sessionId, current).catch(() => undefined);
-  });
-  cdp.on('Target.detachedFromTarget', (event) => void sessions.delete(event.sessionId));
-  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  const setRate = async (value: number) => {
-    current = value;
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: value });
-    await Promise.all([...sessions].map((id) => toWorker(id, value)));
-  };
+  const setRate = async (value: number) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate: value }));
   await setRate(rate);
-  return { cdp, workers: () => sessions.size, setRate };
+  return { cdp, setRate };
 }
 
 /** The main thread's task time so far, in ms. */

@@ -8,7 +8,7 @@ import { quoteIdent } from '../../src/common/db/sql';
 import { MODULES, SYNC_TABLES } from '../../src/common/registry';
 import { NodeSqlDriver } from '../../src/platform/node/sqlDriver';
 import { timeScreenStatements, type StatementTimes } from './screenStatements';
-import { timed } from './timing';
+import { medianOf } from './timing';
 
 export const SCREEN_GOALS_MS = { list: 300, listSearch: 300, globalSearch: 100, homeCounts: 300 };
 export type ScreenFigure = keyof typeof SCREEN_GOALS_MS;
@@ -71,59 +71,101 @@ export function nativeFloors(native: NativeCopy, server: PcServer): Promise<Scre
   return timeScreenStatements(native.db, searchTerm(server));
 }
 
-async function openList(page: Page): Promise<void> {
-  await page.locator('.tv-tabbar').getByText('数据').click();
-  await page.locator('.tv-page[data-route="pages/data/data"] .module-card[data-table="resident"]').click();
-  await page.locator('.tv-page[data-route="pages/module/list"] [data-test="row"]').first().waitFor();
+/** What the screen shows once it has answered: an element, without a text or with an attribute above a number. */
+interface Shown {
+  selector: string;
+  textNot?: string;
+  attrAbove?: [string, number];
 }
+
+declare global {
+  interface Window {
+    benchFrame?: Promise<number>;
+  }
+}
+
+/**
+ * The app's own latency, without the driver's: from the first `type` event on `trigger` that `act`
+ * causes to the first animation frame that shows `shown`.
+ */
+async function eventToFrame(page: Page, type: 'click' | 'keydown', trigger: string, shown: Shown, act: () => Promise<unknown>): Promise<number> {
+  await page.evaluate(
+    ([eventType, target, want]) => {
+      const isShown = () => {
+        const el = document.querySelector(want.selector);
+        if (!el) return false;
+        if (want.textNot !== undefined && el.textContent?.includes(want.textNot)) return false;
+        return !want.attrAbove || Number(el.getAttribute(want.attrAbove[0])) > want.attrAbove[1];
+      };
+      window.benchFrame = new Promise((done) => {
+        const onEvent = (event: Event) => {
+          if (!(event.target instanceof Element) || !event.target.closest(target)) return;
+          document.removeEventListener(eventType, onEvent, true);
+          const frame = () => requestAnimationFrame((at) => done(at - event.timeStamp));
+          const watch = new MutationObserver(() => {
+            if (!isShown()) return;
+            watch.disconnect();
+            frame();
+          });
+          watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        };
+        document.addEventListener(eventType, onEvent, true);
+      });
+    },
+    [type, trigger, shown] as const,
+  );
+  await act();
+  return page.evaluate(() => window.benchFrame!);
+}
+
+const LIST = '.tv-page[data-route="pages/module/list"]';
+const DATA = '.tv-page[data-route="pages/data/data"]';
+const HOME = '.tv-page[data-route="pages/index/index"] .home';
 
 /** The screens' medians in the app, which shows the seed's rows already. */
 export async function screenTimes(page: Page, server: PcServer): Promise<ScreenTimes> {
   const residents = residentCount(server);
   const term = searchTerm(server);
-  const closeList = () => page.locator('.tv-page[data-route="pages/module/list"] .van-nav-bar__left').click();
-  const list = await timed(ROUNDS, () => openList(page), closeList);
-  await openList(page);
-  const listPage = page.locator('.tv-page[data-route="pages/module/list"]');
-  const listSearch = await timed(
+  const card = `${DATA} .module-card[data-table="resident"]`;
+  const openList = () => eventToFrame(page, 'click', card, { selector: `${LIST} [data-test="row"]` }, () => page.locator(card).click());
+  const closeList = () => page.locator(`${LIST} .van-nav-bar__left`).click();
+  await page.locator('.tv-tabbar').getByText('数据').click();
+  const list = await medianOf(ROUNDS, openList, closeList);
+  await openList();
+  const listSearch = await medianOf(
     ROUNDS,
     async () => {
-      await listPage.locator('[data-test="search"]').fill(term);
-      await listPage.locator('[data-test="search"]').press('Enter');
-      await listPage.locator('[data-test="stats"]', { hasNotText: `共 ${residents} 条记录` }).waitFor();
+      await page.locator(`${LIST} [data-test="search"]`).fill(term);
+      return eventToFrame(page, 'keydown', `${LIST} [data-test="search"]`, { selector: `${LIST} [data-test="stats"]`, textNot: `共 ${residents} 条记录` }, () =>
+        page.locator(`${LIST} [data-test="search"]`).press('Enter'),
+      );
     },
     async () => {
-      await listPage.locator('[data-test="clear"]').click();
-      await listPage.locator('[data-test="stats"]', { hasText: `共 ${residents} 条记录` }).waitFor();
+      await page.locator(`${LIST} [data-test="clear"]`).click();
+      await page.locator(`${LIST} [data-test="stats"]`, { hasText: `共 ${residents} 条记录` }).waitFor();
     },
   );
   await closeList();
 
-  const data = page.locator('.tv-page[data-route="pages/data/data"]');
-  const globalMs = await timed(
+  const globalMs = await medianOf(
     ROUNDS,
     async () => {
-      await data.locator('[data-test="search"]').fill(term);
-      await data.locator('[data-test="search"]').press('Enter');
-      await data.getByText(/共找到 \d+ 条结果/).waitFor();
+      await page.locator(`${DATA} [data-test="search"]`).fill(term);
+      return eventToFrame(page, 'keydown', `${DATA} [data-test="search"]`, { selector: `${DATA} [data-test="results"] .hint` }, () => page.locator(`${DATA} [data-test="search"]`).press('Enter'));
     },
-    () => data.locator('[data-test="clear"]').click(),
+    () => page.locator(`${DATA} [data-test="clear"]`).click(),
   );
 
   // the home tab reads its counts again on every showing and counts each set that arrived
-  const home = homePage(page).locator('.home');
-  const countLoads = async () => Number(await home.getAttribute('data-count-loads'));
-  let before = await countLoads();
-  const homeCounts = await timed(
+  const countLoads = async () => Number(await page.locator(HOME).getAttribute('data-count-loads'));
+  const homeCounts = await medianOf(
     ROUNDS,
     async () => {
-      await page.locator('.tv-tabbar').getByText('首页').click();
-      await page.waitForFunction((n) => Number(document.querySelector('.tv-page[data-route="pages/index/index"] .home')?.getAttribute('data-count-loads')) > n, before, { polling: 5 });
+      const before = await countLoads();
+      const tab = page.locator('.tv-tabbar').getByText('首页');
+      return eventToFrame(page, 'click', '.tv-tabbar', { selector: HOME, attrAbove: ['data-count-loads', before] }, () => tab.click());
     },
-    async () => {
-      await page.locator('.tv-tabbar').getByText('数据').click();
-      before = await countLoads();
-    },
+    () => page.locator('.tv-tabbar').getByText('数据').click(),
   );
   return { list, listSearch, globalSearch: globalMs, homeCounts };
 }

@@ -14,6 +14,16 @@ export async function timed(rounds: number, run: () => Promise<unknown>, reset: 
   return median(times);
 }
 
+/** Median of what `measure` reports each round; `reset` puts the screen back between rounds. */
+export async function medianOf(rounds: number, measure: () => Promise<number>, reset: () => Promise<unknown> = async () => {}): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    values.push(await measure());
+    await reset();
+  }
+  return median(values);
+}
+
 /** One line a figure: `[key, what was timed, ms]`, with the goal and the floor of its key. */
 export function logFigures<K extends string>(bench: string, goals: Record<K, number>, floors: Record<K, number>, figures: [K, string, number][]): void {
   for (const [key, name, ms] of figures) {

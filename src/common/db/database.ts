@@ -271,9 +271,9 @@ export class Database extends DbConnection {
 
   async countMultiple(tables: string[]): Promise<Record<string, number>> {
     await this.initDatabase();
-    const counts: Record<string, number> = {};
-    for (const table of tables) counts[table] = await this.count(table);
-    return counts;
+    // asked together, so that a driver in a worker answers them in one round trip
+    const found = await Promise.all(tables.map((table) => this.count(table)));
+    return Object.fromEntries(tables.map((table, i) => [table, found[i]]));
   }
 
   async getAllIds(table: string): Promise<string[]> {
