@@ -22,6 +22,7 @@ export const SCREEN_NAMES: Record<ScreenFigure, string> = {
 
 const ROUNDS = 5;
 const ARRIVAL_LIMIT_MS = 600_000;
+const ANSWER_LIMIT_MS = 60_000;
 
 export interface NativeCopy {
   db: Database;
@@ -71,7 +72,7 @@ export function nativeFloors(native: NativeCopy, server: PcServer): Promise<Scre
   return timeScreenStatements(native.db, searchTerm(server));
 }
 
-/** What the screen shows once it has answered: an element, without a text or with an attribute above a number. */
+/** What the screen shows once it has answered: elements, without a text or with an attribute above a number. */
 interface Shown {
   selector: string;
   textNot?: string;
@@ -86,36 +87,51 @@ declare global {
 
 /**
  * The app's own latency, without the driver's: from the first `type` event on `trigger` that `act`
- * causes to the first animation frame that shows `shown`.
+ * causes to the first animation frame that shows all of `shown`. What was shown already when the
+ * event came must go away first: a search repeated must answer again.
  */
-async function eventToFrame(page: Page, type: 'click' | 'keydown', trigger: string, shown: Shown, act: () => Promise<unknown>): Promise<number> {
+async function eventToFrame(page: Page, type: 'click' | 'keydown', trigger: string, shown: Shown[], act: () => Promise<unknown>): Promise<number> {
   await page.evaluate(
-    ([eventType, target, want]) => {
-      const isShown = () => {
-        const el = document.querySelector(want.selector);
-        if (!el) return false;
-        if (want.textNot !== undefined && el.textContent?.includes(want.textNot)) return false;
-        return !want.attrAbove || Number(el.getAttribute(want.attrAbove[0])) > want.attrAbove[1];
-      };
+    ([eventType, target, wants]) => {
       window.benchFrame = new Promise((done) => {
-        const onEvent = (event: Event) => {
-          if (!(event.target instanceof Element) || !event.target.closest(target)) return;
-          document.removeEventListener(eventType, onEvent, true);
-          const frame = () => requestAnimationFrame((at) => done(at - event.timeStamp));
-          const watch = new MutationObserver(() => {
-            if (!isShown()) return;
-            watch.disconnect();
-            frame();
+        const heard = new AbortController();
+        // assigned to a member, not bound to a name: tsx would wrap a named one in a __name the page lacks
+        const check: { showing?: () => boolean } = {};
+        check.showing = () =>
+          wants.every((want) => {
+            const el = document.querySelector(want.selector);
+            if (!el || (want.textNot !== undefined && el.textContent?.includes(want.textNot))) return false;
+            return !want.attrAbove || Number(el.getAttribute(want.attrAbove[0])) > want.attrAbove[1];
           });
-          watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        };
-        document.addEventListener(eventType, onEvent, true);
+        document.addEventListener(
+          eventType,
+          (event) => {
+            if (!(event.target instanceof Element) || !event.target.closest(target)) return;
+            heard.abort();
+            let gone = !check.showing!();
+            const watch = new MutationObserver(() => {
+              if (!check.showing!()) gone = true;
+              else if (gone) {
+                watch.disconnect();
+                requestAnimationFrame(() => done(performance.now() - event.timeStamp));
+              }
+            });
+            watch.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+          },
+          { capture: true, signal: heard.signal },
+        );
       });
     },
     [type, trigger, shown] as const,
   );
   await act();
-  return page.evaluate(() => window.benchFrame!);
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => (limit = setTimeout(() => fail(new Error(`${trigger}: no answer shown within ${ANSWER_LIMIT_MS / 1000} s`)), ANSWER_LIMIT_MS)));
+  try {
+    return await Promise.race([page.evaluate(() => window.benchFrame!), late]);
+  } finally {
+    clearTimeout(limit);
+  }
 }
 
 const LIST = '.tv-page[data-route="pages/module/list"]';
@@ -127,7 +143,7 @@ export async function screenTimes(page: Page, server: PcServer): Promise<ScreenT
   const residents = residentCount(server);
   const term = searchTerm(server);
   const card = `${DATA} .module-card[data-table="resident"]`;
-  const openList = () => eventToFrame(page, 'click', card, { selector: `${LIST} [data-test="row"]` }, () => page.locator(card).click());
+  const openList = () => eventToFrame(page, 'click', card, [{ selector: `${LIST} [data-test="row"]` }], () => page.locator(card).click());
   const closeList = () => page.locator(`${LIST} .van-nav-bar__left`).click();
   await page.locator('.tv-tabbar').getByText('数据').click();
   const list = await medianOf(ROUNDS, openList, closeList);
@@ -135,10 +151,12 @@ export async function screenTimes(page: Page, server: PcServer): Promise<ScreenT
   const listSearch = await medianOf(
     ROUNDS,
     async () => {
+      const found = [{ selector: `${LIST} [data-test="row"]` }, { selector: `${LIST} [data-test="stats"]`, textNot: `共 ${residents} 条记录` }];
+      // typing searches by itself after a pause; the search key asks again at once
       await page.locator(`${LIST} [data-test="search"]`).fill(term);
-      return eventToFrame(page, 'keydown', `${LIST} [data-test="search"]`, { selector: `${LIST} [data-test="stats"]`, textNot: `共 ${residents} 条记录` }, () =>
-        page.locator(`${LIST} [data-test="search"]`).press('Enter'),
-      );
+      await page.locator(`${LIST} [data-test="stats"]`, { hasNotText: `共 ${residents} 条记录` }).waitFor();
+      await page.locator(`${LIST} [data-test="row"]`).first().waitFor();
+      return eventToFrame(page, 'keydown', `${LIST} [data-test="search"]`, found, () => page.locator(`${LIST} [data-test="search"]`).press('Enter'));
     },
     async () => {
       await page.locator(`${LIST} [data-test="clear"]`).click();
@@ -150,8 +168,10 @@ export async function screenTimes(page: Page, server: PcServer): Promise<ScreenT
   const globalMs = await medianOf(
     ROUNDS,
     async () => {
+      const result = `${DATA} [data-test="result"]`;
       await page.locator(`${DATA} [data-test="search"]`).fill(term);
-      return eventToFrame(page, 'keydown', `${DATA} [data-test="search"]`, { selector: `${DATA} [data-test="results"] .hint` }, () => page.locator(`${DATA} [data-test="search"]`).press('Enter'));
+      await page.locator(result).first().waitFor();
+      return eventToFrame(page, 'keydown', `${DATA} [data-test="search"]`, [{ selector: result }], () => page.locator(`${DATA} [data-test="search"]`).press('Enter'));
     },
     () => page.locator(`${DATA} [data-test="clear"]`).click(),
   );
@@ -163,7 +183,7 @@ export async function screenTimes(page: Page, server: PcServer): Promise<ScreenT
     async () => {
       const before = await countLoads();
       const tab = page.locator('.tv-tabbar').getByText('首页');
-      return eventToFrame(page, 'click', '.tv-tabbar', { selector: HOME, attrAbove: ['data-count-loads', before] }, () => tab.click());
+      return eventToFrame(page, 'click', '.tv-tabbar', [{ selector: HOME, attrAbove: ['data-count-loads', before] }], () => tab.click());
     },
     () => page.locator('.tv-tabbar').getByText('数据').click(),
   );
