@@ -5,9 +5,10 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PcServer } from '../pc-server/server';
 import { screenshot } from './support/browser';
-import { expectToast, storedSetting, waitForRoute } from './support/app';
+import { expectToast, signIn, storedSetting, waitForRoute } from './support/app';
+import { openRig } from './support/rig';
 import { watchToasts } from './support/toastWatch';
-import { addResidentOffline, clipboardText, HOME, openTab, pageOf, signedInRig, SYNC, type SyncRig } from './syncRig';
+import { addResidentOffline, clipboardText, HOME, openTab, pageOf, SETTINGS, signedInRig, SYNC, type SyncRig } from './syncRig';
 
 let rig: SyncRig | null = null;
 
@@ -306,5 +307,64 @@ describe('home tab', () => {
     await screenshot(page, 'home-sync-failures');
     await card.locator('[data-test="failure-close"]').click();
     await waitForRoute(page, HOME);
+  });
+});
+
+describe('one run, one status', () => {
+  it("a tap on 增量同步 during the sign-in's first sync shows that run as it goes and then its result, never 同步失败", async () => {
+    rig = await openRig({ faults: true });
+    const { page, server } = rig;
+    // every table comes down slowly: the first sync still runs when the tab opens
+    server.faults.add({ kind: 'delay', path: '/api/data', ms: 150, times: 1000 });
+    try {
+      await signIn(page, 'admin', 'admin123');
+      await waitForRoute(page, HOME);
+      const tab = await openTab(page, '同步', SYNC);
+      await expect.poll(() => tab.locator('[data-test="last-result"]').innerText()).toContain('同步中...');
+      await tab.locator('[data-test="sync-progress"]').waitFor();
+      await screenshot(page, 'sync-first-run-shown');
+      await tab.locator('[data-test="incremental-sync"]').click();
+      const dialog = page.locator('.tv-modal');
+      await dialog.getByText('同步完成', { exact: true }).waitFor({ timeout: 60000 });
+      await screenshot(page, 'sync-first-run-attached');
+      await expect(page.getByText('同步失败').count()).resolves.toBe(0);
+      await expect(page.getByText('正在同步中，请稍候').count()).resolves.toBe(0);
+      await dialog.locator('[data-test="result-ok"]').click();
+      await expect(tab.locator('[data-test="last-result"]').innerText()).resolves.not.toContain('同步中');
+    } finally {
+      server.faults.clear();
+    }
+  });
+
+  /** The last sync as the me, home and sync tabs show it; each must read the stored time. */
+  async function lastSyncEverywhere(page: Page): Promise<string> {
+    const stored = (await storedSetting<{ lastSyncTime: number }>(page, 'tarvo_sync_status'))!.lastSyncTime;
+    const at = new Date(stored * 1000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const minute = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
+    const full = `${at.getFullYear()}-${minute}:${two(at.getSeconds())}`;
+    const me = await openTab(page, '我的', SETTINGS);
+    await expect.poll(() => me.locator('[data-test="status-card"] .status-last').innerText()).toBe(`最后同步：${full}`);
+    const home = await openTab(page, '首页', HOME);
+    await expect.poll(() => home.locator('[data-test="sync-bar"] .last').innerText()).toBe(`最后同步：${minute}`);
+    const sync = await openTab(page, '同步', SYNC);
+    await expect.poll(() => sync.locator('[data-test="status-card"]').innerText()).toContain(minute);
+    return full;
+  }
+
+  it('the home, me and sync tabs show the same last sync after a run on the sync tab and after an automatic pull', async () => {
+    const { page, tab } = await syncTab();
+    await tab.locator('[data-test="incremental-sync"]').click();
+    const dialog = page.locator('.tv-modal');
+    await dialog.getByText('同步完成', { exact: true }).waitFor({ timeout: 30000 });
+    await dialog.locator('[data-test="result-ok"]').click();
+    const afterRun = await lastSyncEverywhere(page);
+
+    // switched on, the automatic pull comes every 15 s
+    await tab.locator('[data-test="auto-sync"]').click();
+    await expect.poll(async () => (await storedSetting<{ lastSyncType: string }>(page, 'tarvo_sync_status'))?.lastSyncType, { timeout: 40000 }).toBe('auto');
+    const afterPull = await lastSyncEverywhere(page);
+    expect(afterPull).not.toBe(afterRun);
+    await screenshot(page, 'sync-after-automatic-pull');
   });
 });
