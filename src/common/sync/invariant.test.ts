@@ -376,7 +376,16 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   }
   const context = `seed ${SEED}, ${peer.setup}, after healing; ${replay}\n${steps.join('\n')}`;
   expect(await violations(true), context).toEqual([]);
-  const left = (await h.queued()).filter((e) => !(e.action === 'update' && !serverRow(String((e.data as { id: unknown }).id))));
+  const reviewed = peer.reviews();
+  /** another account's change of a record the PC holds only in review: the PC may never take it */
+  const reviewHeld = (id: string) => {
+    const logical = logicalId(id);
+    return reviewOwned.has(logical) || (reviewed.some((r) => r.action === 'insert' && r.id === id) && insertedBy.get(logical) !== changedBy.get(logical));
+  };
+  const left = (await h.queued()).filter((e) => {
+    const id = String((e.data as { id: unknown }).id);
+    return !(e.action === 'update' && !serverRow(id)) && !reviewHeld(id);
+  });
   expect(left, context).toEqual([]);
 }
 
