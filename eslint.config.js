@@ -20,6 +20,10 @@ const routeStrings = [
   { selector: 'Literal[value=/^\\/?pages\\//]', message: routeMessage },
   { selector: 'TemplateElement[value.raw=/^\\/?pages\\//]', message: routeMessage },
 ];
+const rawSettings = {
+  selector: "CallExpression[callee.object.name='settings'][callee.property.name=/^(get|set|remove|has)$/][arguments.0.type=/^(Literal|Identifier|MemberExpression|TemplateLiteral)$/]",
+  message: 'A screen reads and writes preferences by name through the preferences service, never a storage key.',
+};
 const newService = { selector: `NewExpression[callee.name=/^(${serviceClasses.join('|')})$/]`, message: 'A screen takes its services from useServices(); main.ts creates them.' };
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
@@ -89,8 +93,13 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/pages/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/*.fuzz.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...routeStrings, rawSettings] },
+  },
+  {
     files: ['src/pages/**/*.vue'],
-    rules: { 'no-restricted-syntax': ['error', ...routeStrings, newService] },
+    rules: { 'no-restricted-syntax': ['error', ...routeStrings, rawSettings, newService] },
   },
   {
     // the root (services, the app object): wired over the ports and the services, never a screen

@@ -16,6 +16,7 @@ import { Housekeeping } from './common/housekeeping';
 import { FormDrafts } from './common/forms/drafts';
 import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
+import { Preferences } from './common/preferences';
 import { NativeBridge } from './common/native';
 import { RecordChanges } from './common/records';
 import { ReviewService } from './common/review';
@@ -89,6 +90,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   autoBackup.start();
   return {
     settings,
+    preferences: new Preferences(settings),
     secure: platform.secure,
     device: platform.device,
     media: platform.media,

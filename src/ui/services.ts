@@ -15,6 +15,7 @@ import type { FormDrafts } from '../common/forms/drafts';
 import type { CustomForms } from '../common/forms/service';
 import type { Housekeeping } from '../common/housekeeping';
 import type { OperationLogger } from '../common/log';
+import type { Preferences } from '../common/preferences';
 import type { NativeBridge } from '../common/native';
 import type { RecordChanges } from '../common/records';
 import type { ReviewService } from '../common/review';
@@ -26,6 +27,7 @@ import type { Platform } from '../platform/types';
 
 export interface Services {
   settings: SettingsStore;
+  preferences: Preferences;
   secure: Platform['secure'];
   device: Platform['device'];
   media: Platform['media'];
