@@ -68,7 +68,15 @@ const KIND_CATEGORIES: Partial<Record<SyncFailureKind, Exclude<FailureCategory, 
 
 const FRIENDLY = Object.fromEntries(CAUSE_RULES.map((rule) => [rule.category, rule.friendly])) as Record<Exclude<FailureCategory, 'other'>, string>;
 
-type Described = Pick<SyncFailure, 'reason' | 'kind'>;
+type Described = Pick<SyncFailure, 'reason' | 'kind'> & Partial<Pick<SyncFailure, 'action'>>;
+
+/** The cause a failure's kind names for sure; none for a kind that names no cause, or no kind. */
+export function causeByKind(failure: Pick<SyncFailure, 'kind'>): FailureCategory | undefined {
+  return failure.kind ? KIND_CATEGORIES[failure.kind] : undefined;
+}
+
+// a change going up that the PC refused as already there has not reached it: it matters
+const REFUSED_DUPLICATE_TEXT = '数据重复：电脑端已有相同的记录，这条修改没有送达电脑端，请核对后重新提交';
 
 /** The cause of a failure: the one its kind names, else the first rule whose words its raw reason contains. */
 export function failureCategory(failure: Described): FailureCategory {
@@ -82,6 +90,7 @@ export function failureCategory(failure: Described): FailureCategory {
 /** What the screen says about a failure. */
 export function friendlyText(failure: Described): string {
   const category = failureCategory(failure);
+  if (category === 'duplicate' && failure.action) return REFUSED_DUPLICATE_TEXT;
   if (category !== 'other') return FRIENDLY[category];
   return failure.reason ? OTHER_TEXT : UNKNOWN_TEXT;
 }

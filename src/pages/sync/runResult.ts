@@ -3,7 +3,7 @@ import type { ApiFailure } from '../../common/api';
 import { SYNC_TABLES } from '../../common/registry';
 import type { SyncFailure, TableResult } from '../../common/sync';
 import { formatDate } from '../../common/utils';
-import { failureCauses, getTableNameZh } from './failures';
+import { causeByKind, getTableNameZh } from './failures';
 
 type TableOutcome = Pick<TableResult, 'table' | 'fail' | 'fetchFailure'>;
 
@@ -53,7 +53,8 @@ function extraText(failures: readonly SyncFailure[]): string {
   // a change the PC did not take still has to get there: nothing about it is harmless
   const undelivered = failures.filter((f) => f.action).length;
   if (undelivered > 0) return `\n\n${n}条未同步成功，其中${undelivered}条修改未送达电脑端，请查看详情，处理后重新提交`;
-  const of = (category: string) => failureCauses(failures).find((c) => c.category === category)?.count ?? 0;
+  // only a kind names a cause for sure: the words of a reason may mislead
+  const of = (category: string) => failures.filter((f) => causeByKind(f) === category).length;
   const duplicates = of('duplicate');
   if (duplicates > 0 && duplicates >= n / 2) return `\n\n${n}条未同步成功，其中大部分为重复数据，不影响使用`;
   if (of('format') > 0) return `\n\n${n}条未同步成功，部分为数据格式不匹配，建议更新app到最新版本`;

@@ -128,9 +128,9 @@ describe('failure times', () => {
 
 describe('result dialog', () => {
   const many = (duplicates: number, format: number, n: number) => [
-    ...Array.from({ length: duplicates }, () => fail('UNIQUE constraint failed')),
-    ...Array.from({ length: format }, () => fail('has no column named x')),
-    ...Array.from({ length: n - duplicates - format }, () => fail('服务器内部错误')),
+    ...Array.from({ length: duplicates }, () => fail('UNIQUE constraint failed', 'resident', { kind: 'duplicate' })),
+    ...Array.from({ length: format }, () => fail('has no column named x', 'resident', { kind: 'format' })),
+    ...Array.from({ length: n - duplicates - format }, () => fail('服务器内部错误', 'resident', { kind: 'other' })),
   ];
 
   it.each([
@@ -145,7 +145,13 @@ describe('result dialog', () => {
   });
 
   it('speaks of the network when it is the first cause found after duplicates and format', () => {
-    expect(runSummary({ failures: [fail('network down'), fail('x')] }).content).toContain('部分为网络连接失败，请检查网络后重试');
+    expect(runSummary({ failures: [fail('network down', 'resident', { kind: 'network' }), fail('x', 'resident', { kind: 'other' })] }).content).toContain('部分为网络连接失败，请检查网络后重试');
+  });
+
+  // entries of an older version carry only their words, which name no cause for sure
+  it('names no cause where the failures carry no kind', () => {
+    const content = runSummary({ failures: [fail('UNIQUE constraint failed'), fail('UNIQUE constraint failed')] }).content;
+    expect(content.endsWith('\n\n2条未同步成功，点击"查看详情"了解具体原因')).toBe(true);
   });
 
   it('table downloads that failed without entries: partial title, no extra text', () => {
@@ -278,4 +284,11 @@ describe('changes that did not reach the PC', () => {
     expect(summary.content.endsWith(extra)).toBe(true);
     expect(summary.content).not.toContain('不影响使用');
   });
+});
+
+describe('a refused change in the failure card', () => {
+  it.each([
+    [fail('UNIQUE constraint failed', 'resident', { kind: 'duplicate' }), '数据重复：该记录在手机端已存在，不影响使用，可忽略'],
+    [fail('UNIQUE constraint failed', 'resident', { kind: 'duplicate', action: 'insert' }), '数据重复：电脑端已有相同的记录，这条修改没有送达电脑端，请核对后重新提交'],
+  ])('%j reads %s', (failure, text) => expect(friendlyText(failure)).toBe(text));
 });
