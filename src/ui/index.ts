@@ -21,6 +21,8 @@
 //   useModuleCounts(log)         the module tables' counts and what the user may see of them
 //   useTimeout()                 { start(ms, fn), cancel() }: one pending call, dropped on close
 //   usePullRefresh(reload)       a pull starts reload; the spinner stops 500 ms later regardless
+//   useAsyncState(load, initial, { log, failure, resetOnError })  { state, isLoading, error, execute }:
+//                                a loaded value; the latest load wins, a failure is logged, nothing lands after close
 //   latestWins()                 startLoad() → isLatest(): overlapping loads keep only the latest answer
 //   useDictionary()              { translate(text) }: names shown through the display dictionary, reactive
 // Feedback:
@@ -53,6 +55,8 @@ export { useDebouncedSearch } from './debouncedSearch';
 export { useModuleCounts } from './moduleCounts';
 export { useTimeout } from './timeout';
 export { usePullRefresh } from './pullRefresh';
+export { useAsyncState } from './asyncState';
+export type { AsyncState } from './asyncState';
 export { latestWins } from './latest';
 export { avatarText, modulesOfCategory, tint } from './view';
 export { SERVICES, useServices } from './services';

@@ -251,4 +251,13 @@ describe('usePullRefresh', () => {
     await settle(1);
     expect(stopped).toBe(true);
   });
+
+  it('leaves no timer behind when the page closes during the pull', async () => {
+    await openScreen(() => usePullRefresh(() => {}));
+    void call(topPage.value!.id, 'pullDownRefresh');
+    expect(vi.getTimerCount()).toBe(1);
+    back();
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
