@@ -255,9 +255,13 @@ export interface DeviceInfo {
   platform: string;
 }
 
+/** A QR scan: the code's text, or that the user backed out. */
+export type QrScan = { cancelled: false; text: string } | { cancelled: true };
+
 /** Device services; a service the platform lacks fails with a clear Chinese message. */
 export interface Device {
-  scanQrCode(): Promise<string>;
+  /** Fails with a Chinese message when no code could be read; backing out is a result. */
+  scanQrCode(): Promise<QrScan>;
   makePhoneCall(number: string): Promise<void>;
   setClipboard(text: string): Promise<void>;
   deviceInfo(): Promise<DeviceInfo>;

@@ -10,6 +10,7 @@ import { hashPassword } from '../../common/password';
 import { CACHED_USER_PREFIX, SAVED_LOGIN_KEY, Session, type CachedUser } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
+import type { QrScan } from '../../platform/types';
 import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, type LoginDeps } from './signIn';
 
 /** What the screen shows and where it navigates, recorded instead of drawn. */
@@ -42,7 +43,7 @@ async function setUp() {
   const deps: LoginDeps = {
     session, db, api, sync, detector, feedback: screen.feedback,
     relaunch: (url) => void screen.relaunched.push(url),
-    scanQrCode: async () => '',
+    scanQrCode: async () => ({ cancelled: true }),
     defaultSyncKey: 'factory_key',
   };
   const flow = new LoginFlow(newLoginForm(), deps);
@@ -270,13 +271,11 @@ describe('screen opening and QR codes', () => {
     expect(env.screen.toasts).toEqual(['扫码成功，服务器配置已填充', '二维码格式不正确，无法解析服务器地址']);
   });
 
-  it.each([
-    [new Error('scan cancelled by user'), []],
-    [new Error('camera broken'), ['扫码失败，请重试']],
-  ])('scanner failure %s', async (err, toasts) => {
-    env.deps.scanQrCode = async () => {
-      throw err;
-    };
+  it.each<[string, () => Promise<QrScan>, string[]]>([
+    ['the user backing out', async () => ({ cancelled: true }), []],
+    ['a scanner that fails', async () => Promise.reject(new Error('camera broken')), ['扫码失败，请重试']],
+  ])('%s', async (_case, scan, toasts) => {
+    env.deps.scanQrCode = scan;
     await env.flow.scanCode();
     expect(env.screen.toasts).toEqual(toasts);
   });

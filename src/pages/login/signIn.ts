@@ -1,5 +1,6 @@
 // The login screen's behaviour without its view: the form, the 15-second watchdog, the
 // messages and navigation around the session's sign-ins, and the server QR code.
+import type { QrScan } from '../../platform/types';
 import { diag } from '../../common/diag';
 import { CACHED_USER_PREFIX, type LocalFailure, type Session } from '../../common/session';
 import { toText } from '../../common/utils';
@@ -58,7 +59,7 @@ export interface LoginDeps {
     alert(content: string, title: string): Promise<void>;
   };
   relaunch(url: string): void;
-  scanQrCode(): Promise<string>;
+  scanQrCode(): Promise<QrScan>;
   defaultSyncKey: string;
 }
 
@@ -180,16 +181,15 @@ export class LoginFlow {
   }
 
   async scanCode(): Promise<void> {
-    let text: string;
+    let scan: QrScan;
     try {
-      text = await this.deps.scanQrCode();
+      scan = await this.deps.scanQrCode();
     } catch (err) {
-      if (messageOf(err).includes('cancel')) return;
       scanLog.warn('扫码失败', err);
       this.deps.feedback.toast('扫码失败，请重试');
       return;
     }
-    await this.parseQRCode(text);
+    if (!scan.cancelled) await this.parseQRCode(scan.text);
   }
 
   async parseQRCode(text: string): Promise<void> {

@@ -3,7 +3,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
-import type { Device, DeviceInfo, FileStore } from '../types';
+import type { Device, DeviceInfo, FileStore, QrScan } from '../types';
 import { callLink } from '../web/device';
 
 /** The plugins the phone's device services go through; tests hand in stand-ins of their Android sides. */
@@ -43,25 +43,25 @@ export class CapacitorDevice implements Device {
     private readonly beforeExit: () => Promise<void> = async () => {},
   ) {}
 
-  async scanQrCode(): Promise<string> {
+  async scanQrCode(): Promise<QrScan> {
     let barcodes;
     try {
       ({ barcodes } = await this.plugins.scanner.scan({ formats: [BarcodeFormat.QrCode] }));
     } catch (error) {
-      if (cancelled(error)) throw new Error('cancel');
+      if (cancelled(error)) return { cancelled: true };
       if (noGoogleScanner(error)) return this.qrCodeFromPhoto();
       throw new Error('无法打开扫码，请检查相机权限');
     }
     const code = barcodes[0]?.rawValue;
     if (!code) throw new Error('未识别到二维码');
-    return code;
+    return { cancelled: false, text: code };
   }
 
   /**
    * Without Google's scanner: a photo of the code, read offline by the plugin's bundled ML Kit
    * model. It comes as base64, for which the camera deletes its capture, and is read from a file of our own.
    */
-  private async qrCodeFromPhoto(): Promise<string> {
+  private async qrCodeFromPhoto(): Promise<QrScan> {
     let photo;
     try {
       photo = await this.plugins.camera.getPhoto({
@@ -76,7 +76,7 @@ export class CapacitorDevice implements Device {
         promptLabelCancel: '取消',
       });
     } catch (error) {
-      if (cancelled(error)) throw new Error('cancel');
+      if (cancelled(error)) return { cancelled: true };
       throw new Error('无法拍摄二维码照片，请检查相机和相册权限');
     }
     const file = '_downloads/qr/scan.jpg';
@@ -91,7 +91,7 @@ export class CapacitorDevice implements Device {
     }
     const code = barcodes[0]?.rawValue;
     if (!code) throw new Error('照片中未识别到二维码');
-    return code;
+    return { cancelled: false, text: code };
   }
 
   async makePhoneCall(number: string): Promise<void> {

@@ -42,7 +42,7 @@ describe('QR scanner over the barcode scanning plugin', () => {
     ['no Google services, the photo not taken', { googleServices: false }, () => ({ bytes: Buffer.from(''), cancel: true }), 'cancel'],
   ])('%s', async (_label, services, shot, outcome) => {
     const scanner = device(androidBarcodeScanner(services), shot);
-    await expect(scanner.scanQrCode().catch((e: Error) => e.message)).resolves.toBe(outcome);
+    await expect(scanner.scanQrCode().then((scan) => (scan.cancelled ? 'cancel' : scan.text), (e: Error) => e.message)).resolves.toBe(outcome);
     expect([leftBehind('external'), leftBehind('cache')]).toEqual([[], []]);
   });
 

@@ -1,4 +1,4 @@
-import type { Device, DeviceInfo } from '../types';
+import type { Device, DeviceInfo, QrScan } from '../types';
 
 const UNSUPPORTED = '当前环境不支持此功能';
 
@@ -12,7 +12,7 @@ export class HeadlessDevice implements Device {
 
   constructor(private readonly version = '0.0.0') {}
 
-  async scanQrCode(): Promise<string> {
+  async scanQrCode(): Promise<QrScan> {
     throw new Error(UNSUPPORTED);
   }
 

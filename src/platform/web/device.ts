@@ -1,11 +1,11 @@
-import type { Device, DeviceInfo } from '../types';
+import type { Device, DeviceInfo, QrScan } from '../types';
 import { saveBlob } from './saveBlob';
 
 export const APP_VERSION = '3.12.1';
 
-/** Lets the user pick one file; fails with "cancel" when the chooser closes without a choice. */
-function pickFile(accept: string): Promise<File> {
-  return new Promise((resolve, reject) => {
+/** Lets the user pick one file; none when the chooser closes without a choice. */
+function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
@@ -14,12 +14,11 @@ function pickFile(accept: string): Promise<File> {
     input.addEventListener('change', () => {
       done();
       const file = input.files?.[0];
-      if (file) resolve(file);
-      else reject(new Error('cancel'));
+      resolve(file ?? null);
     });
     input.addEventListener('cancel', () => {
       done();
-      reject(new Error('cancel'));
+      resolve(null);
     });
     document.body.append(input);
     input.click();
@@ -54,8 +53,9 @@ export function callLink(number: string): string {
 /** What a browser can do of the device services; the rest fails with a message saying so. */
 export class BrowserDevice implements Device {
   /** The browser has no camera scanner here: the user picks a picture of the code. */
-  async scanQrCode(): Promise<string> {
-    return decodeQr(await pickFile('image/*'));
+  async scanQrCode(): Promise<QrScan> {
+    const file = await pickFile('image/*');
+    return file ? { cancelled: false, text: await decodeQr(file) } : { cancelled: true };
   }
 
   async makePhoneCall(number: string): Promise<void> {
