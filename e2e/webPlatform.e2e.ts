@@ -148,17 +148,22 @@ describe('the pull reads table answers in a worker exactly as on the page', () =
   });
 
   const pcLink = (): TableLink => ({ ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
-  const bothWays = (link: TableLink, table: string, localTable: string) =>
+  const bothWays = (link: TableLink, table: string, localTable: string, knownDigest?: string) =>
     opened.page.evaluate(
-      async ([l, t, local]) => [await window.platformPage.pulledTable(l, t, local, true), await window.platformPage.pulledTable(l, t, local, false)],
-      [link, table, localTable] as const,
+      async ([l, t, local, known]) => [await window.platformPage.pulledTable(l, t, local, true, known), await window.platformPage.pulledTable(l, t, local, false, known)],
+      [link, table, localTable, knownDigest] as const,
     );
 
-  it('every table of the development server comes out the same', async () => {
+  it('every table of the development server comes out the same, and is known unread by its digest next time', async () => {
     for (const entry of SYNC_TABLES) {
       const [worker, page] = await bothWays(pcLink(), entry.name, entry.localName);
       expect(worker, entry.name).toEqual(page);
-      expect(worker.ok, entry.name).toBe(true);
+      expect(worker, entry.name).toMatchObject({ ok: true, value: { known: false } });
+      const digest = worker.ok ? worker.value.digest : '';
+      expect(await bothWays(pcLink(), entry.name, entry.localName, digest), entry.name).toEqual([
+        { ok: true, value: { known: true, digest } },
+        { ok: true, value: { known: true, digest } },
+      ]);
     }
   }, 60_000);
 
@@ -170,17 +175,21 @@ describe('the pull reads table answers in a worker exactly as on the page', () =
     ];
     const server = await answering(`{"code":0,"data":[${rows.join(',')}]}`);
     try {
-      const [worker, page] = await bothWays(server.link, 'resident', 'resident');
+      const [worker, page] = await bothWays(server.link, 'resident', 'resident', 'another answer');
       expect(worker).toEqual(page);
       expect(worker).toEqual({
         ok: true,
         value: {
-          fetched: 3,
-          ids: ['12345678901234567891', '12345678901234567892', '9007199254740993'],
-          records: [
-            { id: '12345678901234567891', name: '王芳', idcard: '110101199003071234' },
-            { id: '9007199254740993', name: '李四', idcard: '110101199003075678' },
-          ],
+          known: false,
+          digest: expect.any(String),
+          value: {
+            fetched: 3,
+            ids: ['12345678901234567891', '12345678901234567892', '9007199254740993'],
+            records: [
+              { id: '12345678901234567891', name: '王芳', idcard: '110101199003071234' },
+              { id: '9007199254740993', name: '李四', idcard: '110101199003075678' },
+            ],
+          },
         },
       });
     } finally {

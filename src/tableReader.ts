@@ -1,7 +1,7 @@
 // The pull's table answers read off the page's thread: a worker downloads, parses (losslessly),
 // filters and de-duplicates each answer, and the page receives only the records to write, in
 // slices small enough that taking one in never holds up the screen.
-import type { ReadAnswer, TableAnswerReader } from './common/api';
+import type { DigestedAnswer, TableAnswerReader } from './common/api';
 import { diagDebug } from './common/diag';
 import type { Row } from './common/db';
 import type { PulledTable } from './common/pulledTable';
@@ -11,17 +11,18 @@ export interface TableJob {
   id: number;
   source: WorkerSource;
   localTable: string;
+  knownDigest?: string;
   debug: boolean;
 }
 
 export type TableJobReply =
   | { id: number; records: Row[] }
-  | { id: number; answer: ReadAnswer }
+  | { id: number; answer: DigestedAnswer }
   | { id: number; failure: { transport: TransportFailure | null; message: string } };
 
 interface Job {
   records: Row[];
-  resolve(answer: ReadAnswer): void;
+  resolve(answer: DigestedAnswer): void;
   reject(error: Error): void;
 }
 
@@ -32,12 +33,12 @@ export class WorkerTableReader implements TableAnswerReader {
 
   constructor(private readonly sourceOf: (req: HttpRequest) => Promise<WorkerSource>) {}
 
-  async read(request: HttpRequest, localTable: string): Promise<ReadAnswer> {
+  async read(request: HttpRequest, localTable: string, knownDigest?: string): Promise<DigestedAnswer> {
     const source = await this.sourceOf(request);
     const id = this.nextId++;
-    return new Promise<ReadAnswer>((resolve, reject) => {
+    return new Promise<DigestedAnswer>((resolve, reject) => {
       this.jobs.set(id, { records: [], resolve, reject });
-      const job: TableJob = { id, source, localTable, debug: diagDebug() };
+      const job: TableJob = { id, source, localTable, knownDigest, debug: diagDebug() };
       this.connect().postMessage(job);
     });
   }
@@ -73,7 +74,7 @@ export class WorkerTableReader implements TableAnswerReader {
       return;
     }
     const { answer } = reply;
-    if (answer.outcome.ok) answer.outcome.value = { ...(answer.outcome.value as PulledTable), records: job.records };
+    if (answer.outcome.ok && !answer.known) answer.outcome.value = { ...(answer.outcome.value as PulledTable), records: job.records };
     job.resolve(answer);
   }
 }

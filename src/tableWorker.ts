@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The worker of WorkerTableReader: reads a table's answer where the page's HTTP client says, and
 // prepares it for the pull exactly as the pull would on the page.
-import { decodeAnswer } from './common/api';
+import { decodeAnswer, knownAnswer } from './common/api';
 import { setDiagDebug } from './common/diag';
 import { preparePulledTable, type PulledTable } from './common/pulledTable';
+import { answerDigest } from './common/sync/digest';
 import { TransportError } from './platform/types';
 import { fetchAnswer } from './platform/web/httpClient';
 import type { TableJob, TableJobReply } from './tableReader';
@@ -13,11 +14,17 @@ const SLICE = 1000;
 
 const post = (reply: TableJobReply) => self.postMessage(reply);
 
-async function run({ id, source, localTable, debug }: TableJob): Promise<void> {
+async function run({ id, source, localTable, knownDigest, debug }: TableJob): Promise<void> {
   setDiagDebug(debug);
   try {
     const { status, text } = await fetchAnswer(source.request);
-    const { body: _body, ...answer } = decodeAnswer(status, text, (value) => preparePulledTable(localTable, value));
+    const digest = answerDigest(text);
+    if (status === 200 && digest === knownDigest) {
+      post({ id, answer: { ...knownAnswer(status), digest } });
+      return;
+    }
+    const { body: _body, ...read } = decodeAnswer(status, text, (value) => preparePulledTable(localTable, value));
+    const answer = { ...read, digest };
     if (answer.outcome.ok) {
       const pulled = answer.outcome.value as PulledTable;
       for (let i = 0; i < pulled.records.length; i += SLICE) post({ id, records: pulled.records.slice(i, i + SLICE) });

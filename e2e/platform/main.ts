@@ -38,7 +38,7 @@ export interface TableLink {
 }
 
 /** A table as the pull gets it, read in the worker or on the page; a failure as its kind and message. */
-async function pulledTable(link: TableLink, table: string, localTable: string, offThread: boolean) {
+async function pulledTable(link: TableLink, table: string, localTable: string, offThread: boolean, knownDigest?: string) {
   const settings = new SettingsStore(new LocalStorageKeyValueStore());
   await settings.load();
   const api = new ApiClient({ settings, secure: new WebSecureStore(), http, feedback: { toast: () => undefined }, defaultSyncKey: '', tables: offThread ? tables : undefined });
@@ -46,7 +46,7 @@ async function pulledTable(link: TableLink, table: string, localTable: string, o
   await api.setSyncKey(link.syncKey);
   if (link.timeoutMs) api.timeout = link.timeoutMs;
   try {
-    return { ok: true as const, value: await api.fetchPreparedTable(table, localTable, (answer) => preparePulledTable(localTable, answer)) };
+    return { ok: true as const, value: await api.fetchPreparedTable(table, localTable, (answer) => preparePulledTable(localTable, answer), knownDigest) };
   } catch (err) {
     return { ok: false as const, kind: err instanceof ApiError ? err.kind : 'other', message: err instanceof Error ? err.message : String(err) };
   }

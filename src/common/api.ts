@@ -3,6 +3,7 @@
 import { TransportError, type HttpClient, type HttpRequest, type SecureStore } from '../platform/types';
 import { diag } from './diag';
 import { parseJson } from './json';
+import { answerDigest } from './sync/digest';
 import type { SettingsStore } from './settings';
 import { errorMessage, isMap } from './utils';
 
@@ -226,12 +227,21 @@ export function decodeAnswer(status: number, text: string, prepare?: (value: unk
   return { status, kind: bodyKind(body.value), head: text.slice(0, ANSWER_TEXT_CHARS), body, outcome: ready };
 }
 
+/** An answer with the digest of its text, by which the next pull knows it again unread. */
+export interface DigestedAnswer extends ReadAnswer {
+  digest: string;
+}
+
+/** A table's answer as the pull takes it: the same as the one of `knownDigest`, or its prepared records. */
+export type PreparedTable<T> = { known: true; digest: string } | { known: false; digest: string; value: T };
+
 /**
  * Reads a table's answer and prepares it for the pull as `decodeAnswer` with the pull's preparation
- * would, but on another thread, so that a large table never holds up the screen.
+ * would, but on another thread, so that a large table never holds up the screen; an answer whose
+ * digest is `knownDigest` is not read.
  */
 export interface TableAnswerReader {
-  read(request: HttpRequest, localTable: string): Promise<ReadAnswer>;
+  read(request: HttpRequest, localTable: string, knownDigest?: string): Promise<DigestedAnswer>;
 }
 
 function isTimeout(error: unknown): boolean {
@@ -389,9 +399,9 @@ export class ApiClient {
   }
 
   /** The answer read here, on the caller's thread. */
-  private async readHere(req: HttpRequest, prepare?: (value: unknown) => unknown) {
+  private async readHere(req: HttpRequest) {
     const { status, text } = await this.http.request(req);
-    return decodeAnswer(status, text, prepare);
+    return decodeAnswer(status, text);
   }
 
   get(path: string, data: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
@@ -459,10 +469,17 @@ export class ApiClient {
    * The table's answer made ready for writing into `localTable` by `prepare`; where a table reader
    * is given, it reads and prepares the answer off this thread in the same way.
    */
-  async fetchPreparedTable<T>(table: string, localTable: string, prepare: (value: unknown) => T): Promise<T> {
+  async fetchPreparedTable<T>(table: string, localTable: string, prepare: (value: unknown) => T, knownDigest?: string): Promise<PreparedTable<T>> {
     const tables = this.tables;
-    const read = tables ? (req: HttpRequest) => tables.read(req, localTable) : (req: HttpRequest) => this.readHere(req, prepare);
-    return (await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, read)).value as T;
+    const read = tables
+      ? (req: HttpRequest) => tables.read(req, localTable, knownDigest)
+      : async (req: HttpRequest): Promise<DigestedAnswer> => {
+          const { status, text } = await this.http.request(req);
+          const digest = answerDigest(text);
+          return { ...(status === 200 && digest === knownDigest ? knownAnswer(status) : decodeAnswer(status, text, prepare)), digest };
+        };
+    const { answer, value } = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, read);
+    return answer.known ? { known: true, digest: answer.digest } : { known: false, digest: answer.digest, value: value as T };
   }
 
   /** Completes with the server's answer, its `success` false when refused; fails when it was not delivered. */
