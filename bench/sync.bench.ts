@@ -98,7 +98,22 @@ function timeSteps(app: TestApp): { split: PullSplit; stop(): PullSplit } {
   wrap(Puller.prototype, 'pullAllTables', 'pull');
   wrap(Puller.prototype, 'batchUpsert', 'write');
   wrap(Puller.prototype, 'syncDeleteByDiff', 'deletion');
-  wrap(app.api, 'fetchTableAnswer', 'fetch', ([table], answer) => answers.push({ table, answer: (answer as { value: unknown }).value }));
+  // the download and parse alone: the answer is kept to time its filtering and de-duplication apart
+  const prepared = app.api.fetchPreparedTable.bind(app.api);
+  app.api.fetchPreparedTable = async (table, localTable, prepare, knownDigest) => {
+    const start = performance.now();
+    let preparing = 0;
+    const answer = await prepared(table, localTable, (read) => {
+      answers.push({ table, answer: read });
+      const began = performance.now();
+      const value = prepare(read);
+      preparing += performance.now() - began;
+      return value;
+    }, knownDigest);
+    split.fetch += performance.now() - start - preparing;
+    return answer;
+  };
+  restore.push(() => (app.api.fetchPreparedTable = prepared));
   return {
     split,
     stop() {

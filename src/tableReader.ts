@@ -4,7 +4,7 @@
 import type { DigestedAnswer, TableAnswerReader } from './common/api';
 import { diagDebug } from './common/diag';
 import type { Row } from './common/db';
-import type { PulledTable } from './common/pulledTable';
+import type { PulledTable } from './common/sync/pull';
 import { TransportError, type HttpRequest, type TransportFailure, type WorkerSource } from './platform/types';
 
 export interface TableJob {

@@ -3,7 +3,7 @@
 // prepares it for the pull exactly as the pull would on the page.
 import { decodeAnswer, knownAnswer } from './common/api';
 import { setDiagDebug } from './common/diag';
-import { preparePulledTable, type PulledTable } from './common/pulledTable';
+import { preparePulledTable, type PulledTable } from './common/sync/pull';
 import { answerDigest } from './common/sync/digest';
 import { TransportError } from './platform/types';
 import { fetchAnswer } from './platform/web/httpClient';

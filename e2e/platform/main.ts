@@ -1,6 +1,6 @@
 // Puts the browser adapters on window for the test to drive, with a look into what they store.
 import { ApiClient, ApiError } from '../../src/common/api';
-import { preparePulledTable } from '../../src/common/pulledTable';
+import { preparePulledTable } from '../../src/common/sync/pull';
 import { SettingsStore } from '../../src/common/settings';
 import type { NetworkState } from '../../src/platform/types';
 import { CapacitorFileStore } from '../../src/platform/web/fileStore';

@@ -454,17 +454,6 @@ export class ApiClient {
     return this.get('/api/data', { table });
   }
 
-  /** `fetchTableData` with the answer's text; an answer `known` recognises by its text is not read (`known` true). */
-  async fetchTableAnswer(table: string, known?: (text: string) => boolean): Promise<{ text: string; value: unknown; known: boolean }> {
-    let text = '';
-    const { answer, value } = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, async (req) => {
-      const response = await this.http.request(req);
-      text = response.text;
-      return response.status === 200 && known?.(text) ? knownAnswer(response.status) : decodeAnswer(response.status, text);
-    });
-    return { text, value, known: answer.known === true };
-  }
-
   /**
    * The table's answer made ready for writing into `localTable` by `prepare`; where a table reader
    * is given, it reads and prepares the answer off this thread in the same way.

@@ -21,13 +21,13 @@ export function answerDigest(text: string): string {
 export class TableDigests {
   constructor(private readonly settings: SettingsStore) {}
 
-  matches(table: string, text: string): boolean {
-    const known = this.all()[table];
-    return known !== undefined && known === answerDigest(text);
+  /** The `answerDigest` of the table's answer at its last complete pull. */
+  of(table: string): string | undefined {
+    return this.all()[table];
   }
 
-  remember(table: string, text: string): void {
-    this.settings.set(PULL_DIGESTS_KEY, { ...this.all(), [table]: answerDigest(text) });
+  remember(table: string, digest: string): void {
+    this.settings.set(PULL_DIGESTS_KEY, { ...this.all(), [table]: digest });
   }
 
   /** The table's local copy no longer is what its last answer left (every table when none is named). */

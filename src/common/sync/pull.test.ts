@@ -247,7 +247,7 @@ describe('ids in whatever form the answer was read', () => {
     h = await createMinimalSyncHarness();
     let answer: Row[] = [];
     // stands in for the reading of the answer: hands the records over with ids as any reader might give them
-    vi.spyOn(h.api, 'fetchTableAnswer').mockImplementation(async () => ({ text: JSON.stringify(answer.length), value: answer, known: false }));
+    vi.spyOn(h.api, 'fetchPreparedTable').mockImplementation(async (_table, _local, prepare) => ({ known: false, digest: String(answer.length), value: prepare(answer) }));
     const resident = SYNC_TABLES.find((t) => t.localName === 'resident')!;
     const anyId = fc.oneof(fc.double(), fc.integer(), fc.bigInt(), fc.string({ minLength: 1 }), fc.constantFrom(2 ** 53 + 2, 1e21, 0.1 + 0.2));
     await fc.assert(

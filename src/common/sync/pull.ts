@@ -169,6 +169,24 @@ function chunksOf<T>(items: readonly T[], size: number): T[][] {
   return out;
 }
 
+/** A table's answer made ready for writing: how many records it listed, the ids it named, the records filtered and de-duplicated. */
+export interface PulledTable {
+  fetched: number;
+  /** the ids the server listed, before any filtering: the only ids a pull may keep */
+  ids: string[];
+  records: Row[];
+}
+
+/** The part of pulling a table that never looks at the local database, so that a worker may do it. */
+export function preparePulledTable(localTable: string, answer: unknown): PulledTable {
+  const fetched = extractRecords(answer).filter(isMap);
+  return {
+    fetched: fetched.length,
+    ids: [...serverIds(fetched)],
+    records: fetched.length === 0 ? [] : clientDedup(filterByLocalFields(localTable, fetched)),
+  };
+}
+
 // ---- the pull ----
 
 export interface PullDeps extends Pick<SyncDeps, 'db' | 'api' | 'session'> {
@@ -244,32 +262,32 @@ export class Puller {
   async pullSingleTable(entry: SyncTableEntry, options: PullOptions = {}): Promise<TableResult> {
     const { api, digests } = this.deps;
     const table = entry.localName;
-    const answer = await api.fetchTableAnswer(entry.name, options.skipUnchanged ? (text) => digests.matches(table, text) : undefined);
+    const known = digests.of(table);
+    const answer = await api.fetchPreparedTable(entry.name, table, (read) => preparePulledTable(table, read), options.skipUnchanged ? known : undefined);
     if (answer.known) {
       log.log(`${entry.label}: 与上次拉取相同，跳过`);
       return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_UNCHANGED, unchanged: true };
     }
-    const changed = !digests.matches(table, answer.text);
+    const changed = known !== answer.digest;
     const result = await this.mirror(entry, answer.value);
     // only a table mirrored in full may be skipped while its answer stays the same
-    if (result.fail === 0 && result.error === undefined) digests.remember(table, answer.text);
+    if (result.fail === 0 && result.error === undefined) digests.remember(table, answer.digest);
     else digests.forget(table);
     if (entry.pullHook) this.hooks[entry.pullHook].mirrored?.(changed);
     return result;
   }
 
-  private async mirror(entry: SyncTableEntry, answer: unknown): Promise<TableResult> {
+  private async mirror(entry: SyncTableEntry, pulled: PulledTable): Promise<TableResult> {
     const table = entry.localName;
     const hook = entry.pullHook ? this.hooks[entry.pullHook] : undefined;
-    const fetched = extractRecords(answer).filter(isMap);
-    const ids = serverIds(fetched);
-    if (fetched.length === 0) {
+    const ids = new Set(pulled.ids);
+    if (pulled.fetched === 0) {
       syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
       return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_SERVER_EMPTY };
     }
     // a row whose change still waits to go up keeps its contents until the PC has taken it
     const waiting = await this.deps.queuedIds(table);
-    const records = clientDedup(filterByLocalFields(table, fetched)).filter((r) => !waiting.has(idText(r.id) ?? ''));
+    const records = pulled.records.filter((r) => !waiting.has(idText(r.id) ?? ''));
     const stamp = pullStamp(table, nowSeconds());
     let withoutId = 0;
     // the records were read for this pull alone, so they are stamped in place
