@@ -20,8 +20,8 @@ async function apiAt(ip: string, port: string | number, syncKey = ''): Promise<A
 }
 
 /** Stands in for the sync engine: counts the full synchronisations asked for. */
-function syncRecorder(isSyncing = false) {
-  return { isSyncing, runs: 0, async fullSync() { this.runs += 1; } };
+function syncRecorder() {
+  return { isSyncing: false, runs: 0, async fullSync() { this.runs += 1; } };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
@@ -45,14 +45,12 @@ describe('server auto-detect', () => {
     expect(detector.running).toBe(false);
   });
 
-  it.each([
-    [false, 1, 1],
-  ])('when the server answers (a sync already running: %s) it stops and syncs %i time(s)', async (busy, runs, emitted) => {
+  it('when the server answers it syncs once, says so, and stops', async () => {
     const server = await startPcServer({ seed: 'none' });
     try {
       const api = await apiAt(server.host, server.port, server.syncKey());
       const checks = vi.spyOn(api, 'healthCheck');
-      const sync = syncRecorder(busy);
+      const sync = syncRecorder();
       const events = new EventBus();
       const completed: unknown[] = [];
       events.on(SYNC_COMPLETED, (p) => void completed.push(p));
@@ -62,9 +60,8 @@ describe('server auto-detect', () => {
       await tick(checks);
       expect(checks).toHaveBeenCalledTimes(1);
       expect(detector.running).toBe(false);
-      expect(sync.runs).toBe(runs);
-      expect(completed).toHaveLength(emitted);
-      if (emitted) expect(completed[0]).toMatchObject({ source: 'auto_detect', time: expect.any(Number) });
+      expect(sync.runs).toBe(1);
+      expect(completed).toEqual([{ source: 'auto_detect', time: expect.any(Number) }]);
     } finally {
       await server.stop();
     }
