@@ -2,13 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PcServer } from '../../../pc-server/server';
 import type { SyncFailureKind } from '.';
 import { createSyncHarness, type SyncHarness } from './testHarness';
+import type { PendingSubmission } from './push';
 
 let h: SyncHarness;
 afterEach(async () => {
   await h?.close();
 });
 
-const change = (id: string, user = 'admin') => ({ tableName: 'resident', action: 'update', data: { id, name: `改${id}` }, submitUser: user, signedInUser: user });
+const change = (id: string, user = 'admin'): PendingSubmission => ({ tableName: 'resident', action: 'update', data: { id, name: `改${id}` }, submitUser: user, signedInUser: user });
 
 describe('a failure carries the kind of its cause, from its source to the run', () => {
   it.each<[string, (h: SyncHarness) => Promise<void>, SyncFailureKind[]]>([

@@ -18,7 +18,7 @@ import { SyncStatusStore, type LastRun, type RunningWork, type SyncCounts, type 
 
 const log = diag('[同步]');
 
-export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitRefreshResult, SubmitResult, SyncFailure };
+export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitAction, SubmitRefreshResult, SubmitResult, SyncFailure };
 export type { SyncHistoryEntry, SyncLogPage, SyncResult, SyncStateInfo, SyncStateName, SyncStatusRecord, TableResult, UploadMediaResult };
 export type { LastRun, LockKind, RunningWork, SyncCounts, SyncFailureKind, SyncStatus };
 export { lockBusyText } from './lock';

@@ -4,7 +4,7 @@ import { pcClient } from '../../../pc-server/testClient';
 import type { MinimalServer } from '../../test-support/minimalServer';
 import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
-import type { PendingSubmission } from './push';
+import type { PendingSubmission, SubmitAction } from './push';
 import { createMinimalSyncHarness, createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -120,7 +120,7 @@ describe('submitRecord', () => {
 });
 
 describe('pending queue', () => {
-  const entry = (id: string, action = 'update', name = id): PendingSubmission => ({ tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
+  const entry = (id: string, action: SubmitAction = 'update', name = id): PendingSubmission => ({ tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
 
   it('keeps only the later of two changes of one record and action', async () => {
     h = await createSyncHarness({ user: null });
@@ -257,7 +257,7 @@ describe('pending queue', () => {
 });
 
 describe('one record, several queued changes', () => {
-  async function queueOffline(...changes: [string, Record<string, unknown>][]): Promise<void> {
+  async function queueOffline(...changes: [SubmitAction, Record<string, unknown>][]): Promise<void> {
     const live = h.api.getServerConfig();
     h.api.setServer('127.0.0.1', await closedPort());
     for (const [action, data] of changes) await h.sync.submitRecord('resident', action, data);
@@ -407,7 +407,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
     return record;
   }
 
-  it.each([
+  it.each<[string, SubmitAction, (r: Record<string, unknown>) => Record<string, unknown>, string[]]>([
     ['an edit', 'update', (r: Record<string, unknown>) => ({ ...r, name: '离线修改' }), ['离线修改']],
     ['a deletion', 'delete', (r: Record<string, unknown>) => r, []],
   ])('%s queued behind an offline insert goes up under the id the PC gave the insert', async (_case, action, change, names) => {

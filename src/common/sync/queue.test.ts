@@ -21,7 +21,7 @@ describe('the pending queue of an older version', () => {
   it('moves from the settings store into its table once at start, in order, and the key is gone', async () => {
     h = await createSyncHarness({ user: null });
     await h.queued();
-    h.settings.set(PENDING_QUEUE_KEY, [...older, 'not an entry']);
+    h.settings.set(PENDING_QUEUE_KEY, [...older, 'not an entry', { ...older[0], action: 'replace' }]);
     const sync = restart();
     expect((await sync.getPendingQueue()).map(({ seq: _seq, ...entry }) => entry)).toEqual(older);
     expect(h.settings.has(PENDING_QUEUE_KEY)).toBe(false);

@@ -4,7 +4,7 @@ import type { SqlStatement } from '../../platform/types';
 import type { Database, Row } from '../db';
 import { diag } from '../diag';
 import type { SettingsStore } from '../settings';
-import { recordKeyOf, withRecordId, type PendingSubmission, type QueueEntry, type RecordKey } from './queueReconcile';
+import { isSubmitAction, recordKeyOf, withRecordId, type PendingSubmission, type SubmitAction, type QueueEntry, type RecordKey } from './queueReconcile';
 import { errorMessage, isMap } from './state';
 
 const log = diag('[推送]');
@@ -27,7 +27,7 @@ export function authorOf(entry: PendingSubmission): string {
 }
 
 function isPendingSubmission(value: unknown): value is PendingSubmission {
-  return isMap(value) && typeof value.tableName === 'string' && typeof value.action === 'string' && 'data' in value;
+  return isMap(value) && typeof value.tableName === 'string' && isSubmitAction(value.action) && 'data' in value;
 }
 
 function parseData(text: unknown): PendingSubmission['data'] {
@@ -43,7 +43,8 @@ function entryOf(row: Row): QueueEntry {
   const entry: QueueEntry = {
     seq: Number(row.seq),
     tableName: String(row.table_name),
-    action: String(row.action),
+    // rows are written only from checked entries
+    action: row.action as SubmitAction,
     data: parseData(row.data),
     submitUser: typeof row.submit_user === 'string' ? row.submit_user : '',
   };

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { reconcileQueue, recordKeyOf, renamer, type Outcome, type QueueEntry, type RecordKey, type Rename } from './queueReconcile';
+import { reconcileQueue, recordKeyOf, renamer, type Outcome, type QueueEntry, type RecordKey, type Rename, type SubmitAction } from './queueReconcile';
 
 const sameRecord = (a: RecordKey | undefined, b: RecordKey | undefined) => a !== undefined && b !== undefined && a.table === b.table && a.id === b.id;
 /** Same table, action and record: the later entry stands for the earlier one. */
@@ -111,7 +111,7 @@ describe('reconciling the queue after a push', () => {
     );
   });
 
-  const entry = (seq: number, action: string, id: string, name = id): QueueEntry => ({ seq, tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
+  const entry = (seq: number, action: SubmitAction, id: string, name = id): QueueEntry => ({ seq, tableName: 'resident', action, data: { id, name }, submitUser: 'admin' });
 
   it.each<[string, QueueEntry[], [number, Outcome][], Rename[], QueueEntry[], [number, string, string][]]>([
     [

@@ -3,7 +3,12 @@
 import type { Row } from '../db';
 import { isBlank, isMap } from './state';
 
-export type SubmitAction = 'insert' | 'update' | 'delete' | string;
+export const SUBMIT_ACTIONS = ['insert', 'update', 'delete'] as const;
+export type SubmitAction = (typeof SUBMIT_ACTIONS)[number];
+
+export function isSubmitAction(value: unknown): value is SubmitAction {
+  return SUBMIT_ACTIONS.includes(value as SubmitAction);
+}
 
 export interface PendingSubmission {
   tableName: string;

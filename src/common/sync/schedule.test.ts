@@ -5,6 +5,7 @@ import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './sched
 import { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 import { SysLogStore } from '../db';
 import { createSyncHarness, type SyncHarness } from './testHarness';
+import type { PendingSubmission } from './push';
 
 let h: SyncHarness;
 beforeEach(() => {
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 const autoPulls = () => h.emitted.filter((e) => e.name === 'sync:completed' && (e.payload as { type: string }).type === 'auto');
 const lastState = () => h.emitted.filter((e) => e.name === 'sync:stateChanged').at(-1)?.payload;
-const queueEntry = (id: string) => ({ tableName: 'resident', action: 'update', data: { id, name: '重连后推送' }, submitUser: 'admin' });
+const queueEntry = (id: string): PendingSubmission => ({ tableName: 'resident', action: 'update', data: { id, name: '重连后推送' }, submitUser: 'admin' });
 const fire = (point: string, ...args: unknown[]) => {
   for (const fn of h.lifecycle[point]) (fn as (...a: unknown[]) => unknown)(...args);
 };

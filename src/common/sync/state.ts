@@ -7,10 +7,10 @@ import type { FileSync } from '../fileSync';
 import type { OperationLogger } from '../log';
 import type { Session } from '../session';
 import type { SettingsStore } from '../settings';
-import { toText } from '../utils';
+import { isBlank, toText } from '../utils';
 
 // the common helper, for the sync modules that take their helpers from here
-export { errorMessage } from '../utils';
+export { errorMessage, isBlank, isMap } from '../utils';
 
 /** Percentage 0-100 and a message, for a screen's progress display. */
 export type ProgressFn = (progress: number, message: string) => void;
@@ -109,10 +109,6 @@ export class SyncState {
   }
 }
 
-export function isBlank(value: unknown): boolean {
-  return value === undefined || value === null || value === '';
-}
-
 /** The first of `keys` whose value in the record is not blank, as text; "" when none. */
 export function firstField(record: Record<string, unknown>, keys: readonly string[]): string {
   for (const key of keys) if (!isBlank(record[key])) return toText(record[key]);
@@ -120,7 +116,3 @@ export function firstField(record: Record<string, unknown>, keys: readonly strin
 }
 
 export const RECORD_KEY_FIELDS = ['name', 'idcard', 'form_name', 'submit_user'] as const;
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -4,6 +4,7 @@ import { SettingsStore } from '../../common/settings';
 import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { emptyText, entryLines, targetLabel, reviewTime, shortId, submissionTarget, submissions, submitterOf, toggled } from './audit';
 import { formContent, recordContent, shownValue } from './reviewContent';
+import type { SubmitAction } from '../../common/sync';
 
 const dict = new DisplayDictionary(new SettingsStore(new NodeKeyValueStore()));
 
@@ -93,7 +94,7 @@ describe('review texts', () => {
 });
 
 describe('我的提交', () => {
-  const queued = (seq: number, submitUser: string, tableName = 'resident', action = 'insert') => ({ seq, tableName, action, data: { id: `l${seq}` }, submitUser });
+  const queued = (seq: number, submitUser: string, tableName = 'resident', action: SubmitAction = 'insert') => ({ seq, tableName, action, data: { id: `l${seq}` }, submitUser });
   const reviewed = (id: string, status: string, extra: Record<string, unknown> = {}) => ({ id, table_name: 'custom_form_data', action: 'insert', data_json: `{"id":"f-${id}"}`, status, submit_time: 10, ...extra });
 
   it('lists the user\'s changes still on the phone first, newest first, then the review records with their states', () => {
