@@ -5,6 +5,7 @@ import type { SqlStatement } from '../platform/types';
 import type { EditConflicts } from './conflicts';
 import { tableDef, type Database, type Row } from './db';
 import { BOOKKEEPING_COLUMNS, mergeEdit, sameValue } from './mergeEdit';
+import { toText } from './utils';
 
 /** A queued edit that knows the record it began from. */
 export interface BasedEdit {
@@ -19,30 +20,69 @@ export interface Rebase {
   statements: SqlStatement[];
 }
 
+/** A waiting edit of the pending queue that knows its base. */
+export interface QueuedEdit extends BasedEdit {
+  seq: number;
+}
+
+/** What a rebase needs of the pending queue. */
+export interface EditQueue {
+  /** The table's waiting edits that know their base, oldest first. */
+  basedEditsOf(table: string): Promise<QueuedEdit[]>;
+  /** The statement that gives a waiting edit its rebased record and base. */
+  rebasedStatement(edit: QueuedEdit): SqlStatement;
+  /** A condition true while the edit is still queued: a newer save of the record replaces it. */
+  stillQueued(seq: number): SqlStatement;
+}
+
 // a pull stamps its own sync columns on every copy: they say nothing of a change
 const UNCOUNTED = new Set(['id', ...BOOKKEEPING_COLUMNS]);
 const sameRecord = (a: Row, b: Row) => Object.keys({ ...a, ...b }).every((key) => UNCOUNTED.has(key) || sameValue(a[key], b[key]));
 
 export class EditRebaser {
-  constructor(private readonly deps: { db: Pick<Database, 'updateStatement'>; conflicts: Pick<EditConflicts, 'recordStatements'> }) {}
+  constructor(private readonly deps: { db: Pick<Database, 'updateStatement' | 'runInTransaction'>; conflicts: Pick<EditConflicts, 'recordStatements'> }) {}
 
-  /** The rebase of `edit` onto `pc`, or undefined when the PC's copy is the one it began from. */
-  async rebase(table: string, edit: BasedEdit, pc: Row): Promise<Rebase | undefined> {
+  /**
+   * The rebase of `edit` onto `pc`, or undefined when the PC's copy is the one it began from.
+   * With `onlyIf`, the local row is written only while that condition holds.
+   */
+  async rebase(table: string, edit: BasedEdit, pc: Row, onlyIf?: SqlStatement): Promise<Rebase | undefined> {
     if (sameRecord(edit.base, pc)) return undefined;
     const { record, conflicts } = mergeEdit(edit.base, edit.data, pc);
     const data = { ...record, id: edit.data.id };
-    const statements = [...this.localRow(table, data), ...(await this.deps.conflicts.recordStatements(table, data, conflicts))];
+    const statements = [...this.localRow(table, data, onlyIf), ...(await this.deps.conflicts.recordStatements(table, data, conflicts))];
     return { data, base: pc, statements };
   }
 
+  /**
+   * Rebases a queued edit onto the PC's copy of its record, in one transaction with its entry;
+   * completes with the edit as it now waits.
+   */
+  async rebaseQueued(table: string, queue: EditQueue, edit: QueuedEdit, pc: Row): Promise<QueuedEdit> {
+    const rebased = await this.rebase(table, edit, pc, queue.stillQueued(edit.seq));
+    if (!rebased) return edit;
+    const next = { seq: edit.seq, data: rebased.data, base: rebased.base };
+    await this.deps.db.runInTransaction([queue.rebasedStatement(next), ...rebased.statements]);
+    return next;
+  }
+
+  /** Rebases the table's queued edits onto the PC's copies, by record id; a record the PC did not send stays as it is. */
+  async rebaseTable(table: string, queue: EditQueue, copies: ReadonlyMap<string, Row>): Promise<void> {
+    for (const edit of await queue.basedEditsOf(table)) {
+      const pc = copies.get(toText(edit.data.id));
+      if (pc) await this.rebaseQueued(table, queue, edit, pc);
+    }
+  }
+
   /** The merged record's own columns over the local row; its sync columns stay the phone's. */
-  private localRow(table: string, record: Row): SqlStatement[] {
+  private localRow(table: string, record: Row, onlyIf?: SqlStatement): SqlStatement[] {
     const columns = new Set(tableDef(table)?.columns.map(([name]) => name));
     const own: Row = {};
     for (const [column, value] of Object.entries(record)) {
       if (columns.has(column) && !UNCOUNTED.has(column)) own[column] = value;
     }
     const statement = this.deps.db.updateStatement(table, own, { id: record.id });
-    return statement ? [statement] : [];
+    if (!statement) return [];
+    return [onlyIf ? { sql: `${statement.sql} AND ${onlyIf.sql}`, params: [...statement.params, ...onlyIf.params] } : statement];
   }
 }

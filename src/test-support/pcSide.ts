@@ -20,6 +20,18 @@ export function putOnPc(server: AnyPcServer, table: string, rows: readonly Row[]
   }
 }
 
+// one sign-in per server: the clerk stays signed in on the PC
+const clerks = new WeakMap<PcServer, ReturnType<typeof pcClient>>();
+
+async function clerkOf(server: PcServer): Promise<ReturnType<typeof pcClient>> {
+  let clerk = clerks.get(server);
+  if (!clerk) {
+    clerk = await pcClient(server).signIn('admin', 'admin123');
+    clerks.set(server, clerk);
+  }
+  return clerk;
+}
+
 /** The clerk changes fields of a PC record. */
 export async function editOnPc(server: AnyPcServer, table: string, id: string, changes: Row): Promise<void> {
   if (isMinimal(server)) {
@@ -29,15 +41,13 @@ export async function editOnPc(server: AnyPcServer, table: string, id: string, c
     );
   }
   // the main account's edit is applied at once, as the clerk's own
-  const clerk = await pcClient(server as PcServer).signIn('admin', 'admin123');
-  const answer = await clerk.post('/api/submit', { table, action: 'update', data: { id, ...changes } });
+  const answer = await (await clerkOf(server as PcServer)).post('/api/submit', { table, action: 'update', data: { id, ...changes } });
   if (answer.body?.success === false || answer.status !== 200) throw new Error(`the PC's edit failed: ${JSON.stringify(answer.body)}`);
 }
 
 /** The clerk deletes a PC record. */
 export async function deleteOnPc(server: AnyPcServer, table: string, id: string): Promise<void> {
   if (isMinimal(server)) return server.setRows(table, server.rows(table).filter((row) => String(row.id) !== id));
-  const clerk = await pcClient(server as PcServer).signIn('admin', 'admin123');
-  const answer = await clerk.post('/api/submit', { table, action: 'delete', id, data: { id } });
+  const answer = await (await clerkOf(server as PcServer)).post('/api/submit', { table, action: 'delete', id, data: { id } });
   if (answer.body?.success === false || answer.status !== 200) throw new Error(`the PC's deletion failed: ${JSON.stringify(answer.body)}`);
 }

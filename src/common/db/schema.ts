@@ -87,12 +87,13 @@ export const TABLES: readonly TableDef[] = [
 
 /**
  * The app's own tables, created and migrated with the others but neither synchronised nor
- * backed up. `submit_queue` holds the changes the PC server has not taken yet, oldest first.
+ * backed up. `submit_queue` holds the changes the PC server has not taken yet, oldest first,
+ * an edit with the record as it began (`base`).
  * `edit_conflict` lists the phone's edits that met a different change on the PC, until the
  * user has chosen a side; values are JSON texts.
  */
 export const APP_TABLES: readonly TableDef[] = [
-  plain('submit_queue', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT, action TEXT NOT NULL, data TEXT NOT NULL, submit_user TEXT, signed_in_user TEXT'),
+  plain('submit_queue', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT, action TEXT NOT NULL, data TEXT NOT NULL, submit_user TEXT, signed_in_user TEXT, base TEXT'),
   plain('edit_conflict', 'seq INTEGER PRIMARY KEY, table_name TEXT NOT NULL, record_id TEXT NOT NULL, record_name TEXT, kind TEXT NOT NULL, field TEXT, member TEXT, label TEXT, pc_value TEXT, phone_value TEXT, time INTEGER'),
 ];
 
@@ -140,6 +141,7 @@ export const MIGRATIONS: readonly TableDef[] = [
   ...ensure(['custom_form_fields'], `form_id TEXT, field_name TEXT, field_type TEXT, is_required INTEGER DEFAULT 0, options_json TEXT, sort_order INTEGER DEFAULT 0, ${SYNC_FRAME}, ${TIMES}`),
   ...ensure(['custom_form_data'], `form_id TEXT, data_json TEXT, submit_user TEXT, submit_time TEXT, updated_time TEXT, ${SYNC_FRAME}, ${TIMES}`),
   ...ensure(MODULE_TABLES.slice(17), TIMES),
+  ...ensure(['submit_queue'], 'base TEXT'),
 ];
 
 const byName = new Map(TABLES.map((t) => [t.name, t]));

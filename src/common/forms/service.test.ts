@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stripedPng } from '../../../pc-server/seed/png';
 import { pcClient } from '../../../pc-server/testClient';
 import { AuthService } from '../auth';
+import { editOnPc, putOnPc } from '../../test-support/pcSide';
 import { RecordChanges } from '../records';
 import { ReviewService } from '../review';
 import { signInAs } from '../../test-support/session';
@@ -238,5 +239,27 @@ describe('a sub-account\'s form submissions', () => {
     await p.sync.fullSync();
     expect((await states())[1]).toMatchObject({ name: 'approved' });
     expect(p.serverRows('custom_form_data').map((r) => parseDataObject(r.data_json)?.[1]).sort()).toEqual(['乙改', '甲']);
+  });
+});
+
+describe('an edit of a record the PC changed meanwhile', () => {
+  it("keeps the PC's change of another member, however the PC wrote its members", async () => {
+    const { p, forms } = await phone();
+    const fields: FormField[] = [
+      { id: '1', form_id: 'f1', field_name: '姓名', field_type: 'text', sort_order: 1 },
+      { id: '4', form_id: 'f1', field_name: '爱好', field_type: 'checkbox', sort_order: 2 },
+    ];
+    // the PC keeps a choice list as a list, where the phone writes its JSON text
+    putOnPc(p.server, 'custom_form_data', [{ id: '9', form_id: 'f1', data_json: JSON.stringify({ 1: '张三', 4: ['读书'] }) }]);
+    await p.sync.fullSync();
+    const loaded = (await forms.getRecord('9'))!;
+    const up = p.server.config;
+    p.api.setServer('127.0.0.1', 9);
+    const { delivery } = await forms.save('f1', fields, { ...forms.startValues(fields, loaded), 1: '李四' }, '9', loaded);
+    await delivery;
+    await editOnPc(p.server, 'custom_form_data', '9', { data_json: JSON.stringify({ 1: '张三', 4: ['读书', '跑步'] }) });
+    p.api.setServer(up.ip, up.port);
+    await p.sync.incrementalSync();
+    expect(parseDataObject(p.serverRows('custom_form_data')[0].data_json)).toEqual({ 1: '李四', 4: ['读书', '跑步'] });
   });
 });
