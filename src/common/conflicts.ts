@@ -7,7 +7,7 @@ import { diag } from './diag';
 import type { FieldConflict } from './mergeEdit';
 import type { RecordChanges } from './records';
 import { FIELD_LABELS, getModuleByTable } from './registry';
-import { errorMessage, toText } from './utils';
+import { errorMessage, isBlank, isMap, toText } from './utils';
 
 const log = diag('[冲突]');
 
@@ -36,7 +36,7 @@ export interface EditConflict {
 }
 
 function recordNameOf(record: Row): string {
-  for (const field of NAME_FIELDS) if (record[field] !== undefined && record[field] !== null && record[field] !== '') return toText(record[field]);
+  for (const field of NAME_FIELDS) if (!isBlank(record[field])) return toText(record[field]);
   return toText(record.id);
 }
 
@@ -158,5 +158,5 @@ export class ConflictChoices {
 
 function withMember(dataJson: unknown, member: string, value: unknown): string {
   const data = parsed(typeof dataJson === 'string' ? dataJson : '{}');
-  return JSON.stringify({ ...(data && typeof data === 'object' && !Array.isArray(data) ? data : {}), [member]: value });
+  return JSON.stringify({ ...(isMap(data) ? data : {}), [member]: value });
 }
