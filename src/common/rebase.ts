@@ -4,6 +4,8 @@
 import type { SqlStatement } from '../platform/types';
 import type { EditConflicts } from './conflicts';
 import { tableDef, type Database, type Row } from './db';
+import { canonicalDataObject, parseDataObject } from './forms/dataJson';
+import { toFormField } from './forms/fields';
 import { BOOKKEEPING_COLUMNS, mergeEdit, sameValue } from './mergeEdit';
 import { toText } from './utils';
 
@@ -35,18 +37,20 @@ export interface EditQueue {
   stillQueued(seq: number): SqlStatement;
 }
 
+const FORM_DATA_TABLE = 'custom_form_data';
 // a pull stamps its own sync columns on every copy: they say nothing of a change
 const UNCOUNTED = new Set(['id', ...BOOKKEEPING_COLUMNS]);
 const sameRecord = (a: Row, b: Row) => Object.keys({ ...a, ...b }).every((key) => UNCOUNTED.has(key) || sameValue(a[key], b[key]));
 
 export class EditRebaser {
-  constructor(private readonly deps: { db: Pick<Database, 'updateStatement' | 'runInTransaction'>; conflicts: Pick<EditConflicts, 'recordStatements'> }) {}
+  constructor(private readonly deps: { db: Pick<Database, 'updateStatement' | 'runInTransaction' | 'query'>; conflicts: Pick<EditConflicts, 'recordStatements'> }) {}
 
   /**
    * The rebase of `edit` onto `pc`, or undefined when the PC's copy is the one it began from.
    * With `onlyIf`, the local row is written only while that condition holds.
    */
-  async rebase(table: string, edit: BasedEdit, pc: Row, onlyIf?: SqlStatement): Promise<Rebase | undefined> {
+  async rebase(table: string, edit: BasedEdit, copy: Row, onlyIf?: SqlStatement): Promise<Rebase | undefined> {
+    const pc = table === FORM_DATA_TABLE ? await this.inPhoneForm(copy) : copy;
     if (sameRecord(edit.base, pc)) return undefined;
     const { record, conflicts } = mergeEdit(edit.base, edit.data, pc);
     const data = { ...record, id: edit.data.id };
@@ -72,6 +76,18 @@ export class EditRebaser {
       const pc = copies.get(toText(edit.data.id));
       if (pc) await this.rebaseQueued(table, queue, edit, pc);
     }
+  }
+
+  /**
+   * A form record's data object as the phone writes it (members under their fields' ids, lists
+   * as the phone joins them): a member the PC left alone then reads as unchanged.
+   */
+  private async inPhoneForm(record: Row): Promise<Row> {
+    const members = parseDataObject(record.data_json);
+    if (!members) return record;
+    const rows = await this.deps.db.query('SELECT * FROM "custom_form_fields" WHERE "form_id" = ?', [toText(record.form_id)]);
+    if (rows.length === 0) return record;
+    return { ...record, data_json: JSON.stringify(canonicalDataObject(rows.map(toFormField), members)) };
   }
 
   /** The merged record's own columns over the local row; its sync columns stay the phone's. */

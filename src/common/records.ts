@@ -35,7 +35,7 @@ export class RecordChanges {
     let queued;
     try {
       const { statements } = db.saveRecordStatements(table, record);
-      const entry: PendingSubmission & { base?: Row } = { ...sync.pendingEntry(table, action, record, submitUser), ...(action === 'update' && base ? { base } : {}) };
+      const entry: PendingSubmission = { ...sync.pendingEntry(table, action, record, submitUser), ...(action === 'update' && base ? { base } : {}) };
       queued = await sync.queueChange(entry, statements);
     } catch (error) {
       throw new Error('保存失败', { cause: error });

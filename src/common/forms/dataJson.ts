@@ -1,7 +1,7 @@
 // The form data object ("data_json") of a form record: reading it whatever form the PC
 // gave it, the values the filling screen starts an edit with, and writing it back.
 import { toText } from '../utils';
-import { emptyValue, memberOf, type FieldOption, type FieldValue, type FormField } from './fields';
+import { emptyValue, isMediaField, memberOf, type FieldOption, type FieldValue, type FormField } from './fields';
 import { mediaList } from './media';
 
 export type DataObject = Record<string, unknown>;
@@ -69,4 +69,16 @@ export function buildDataObject(fields: readonly FormField[], values: Record<str
     else data[field.id] = Array.isArray(value) ? JSON.stringify(value) : value;
   }
   return data;
+}
+
+/**
+ * A stored data object as a save of its unchanged values writes it: each field's member under
+ * the field's id in the phone's form; members no field names stay as they are.
+ */
+export function canonicalDataObject(fields: readonly FormField[], data: DataObject): DataObject {
+  const values = editValues(fields, data);
+  const mediaPaths = Object.fromEntries(fields.filter(isMediaField).map((field) => [field.id, (values[field.id] as unknown[]).map(toText)]));
+  const named = new Set(fields.flatMap((field) => [field.id, field.field_name]));
+  const others = Object.fromEntries(Object.entries(data).filter(([key]) => !named.has(key)));
+  return { ...others, ...buildDataObject(fields, values, mediaPaths) };
 }

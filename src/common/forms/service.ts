@@ -11,7 +11,7 @@ import { submissionState, type ReviewService, type SubmissionState } from '../re
 import { isMainAccount } from '../session';
 import type { SyncService } from '../sync';
 import { errorMessage, formatDate, newId, toText } from '../utils';
-import { buildDataObject, editValues, emptyValues, parseDataObject } from './dataJson';
+import { buildDataObject, canonicalDataObject, editValues, emptyValues, parseDataObject } from './dataJson';
 import { isMediaField, toFormField, type FieldValue, type FormField } from './fields';
 import { isOnServer, isRemoteAddress, serverAddress } from './media';
 
@@ -324,9 +324,7 @@ export class CustomForms {
    * write it: a member the user left alone then reads as unchanged, whatever form the PC gave it.
    */
   private editBase(fields: readonly FormField[], loaded: Row): Row {
-    const values = this.startValues(fields, loaded);
-    const mediaPaths = Object.fromEntries(fields.filter(isMediaField).map((field) => [field.id, (values[field.id] as unknown[]).map(toText)]));
-    return { ...loaded, data_json: JSON.stringify(buildDataObject(fields, values, mediaPaths)) };
+    return { ...loaded, data_json: JSON.stringify(canonicalDataObject(fields, parseDataObject(loaded.data_json || '{}') ?? {})) };
   }
 
   /**

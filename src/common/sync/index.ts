@@ -10,7 +10,10 @@ import { SyncLock, type LockKind } from './lock';
 import { MediaSync, type UploadMediaResult } from './media';
 import { Puller, type PullResult, type TableResult } from './pull';
 import { Pusher, type PendingSubmission, type PushResult, type QueueEntry, type SubmitAction, type SubmitRefreshResult, type SubmitResult } from './push';
+import { EditConflicts } from '../conflicts';
+import { EditRebaser } from '../rebase';
 import { PendingQueue, type QueueSummary } from './queue';
+import { QueuedEdits } from './queuedEdits';
 import { SyncRuns, type SyncHistoryEntry, type SyncResult, type SyncStateInfo } from './runs';
 import { SyncScheduler, type LifecycleHost, type SyncLogPage } from './schedule';
 import { SyncState, errorMessage, type ProgressFn, type SyncDeps, type SyncFailure, type SyncFailureKind } from './state';
@@ -60,6 +63,8 @@ export class SyncService {
     queue.ready().catch((error: unknown) => log.warn('待提交队列未就绪:', errorMessage(error)));
     this.media = new MediaSync(deps);
     this.digests = new TableDigests(deps.settings);
+    const conflicts = new EditConflicts({ db: deps.db });
+    const edits = new QueuedEdits({ db: deps.db, queue, conflicts, rebaser: new EditRebaser({ db: deps.db, conflicts }) });
     this.puller = new Puller({
       ...deps,
       state,
@@ -67,8 +72,10 @@ export class SyncService {
       downloadFormMedia: (records) => this.downloadFormMedia(records),
       formFieldsChanged: () => this.media.scanCache.forgetFields(),
       queuedIds: (table) => queue.idsOf(table),
+      rebaseWaiting: (table, copies) => edits.rebaseTable(table, copies),
+      editsLost: (table, ids) => edits.lostWith(table, ids),
     });
-    this.pusher = new Pusher({ ...deps, state, queue, media: this.media, pullTable: (entry) => this.puller.pullSingleTable(entry) });
+    this.pusher = new Pusher({ ...deps, state, queue, edits, media: this.media, pullTable: (entry) => this.puller.pullSingleTable(entry) });
     this.runs = new SyncRuns({ ...deps, state, status, lock, puller: this.puller, pusher: this.pusher });
     this.scheduler = new SyncScheduler({ ...deps, status, lock, puller: this.puller, pusher: this.pusher, runs: this.runs });
     this.scheduler.setupNetworkListener(deps.network);

@@ -1,11 +1,14 @@
 // Randomised rounds of local changes, sync runs, automatic pulls, reconnects, sign-outs,
-// switches between a main and a sub-account, and server faults, against the development PC server and against the minimal one (whose answer
-// forms, id forms and misbehaviours the seed picks). After every round no change made on
-// the phone may be lost, no record the phone keeps may vanish from it, and the lock must
-// be free. Replay a failing seed with TARVO_SYNC_SEED=<seed>; TARVO_SYNC_ROUNDS sets the length.
+// switches between a main and a sub-account, and server faults, against the development PC
+// server and against the minimal one (whose answer forms, id forms and misbehaviours the seed
+// picks), while the PC's clerk edits records too. After every round no change made on the
+// phone may be lost, none the clerk made may be put back by the phone, no record the phone
+// keeps may vanish from it, and the lock must be free. Replay a failing seed with
+// TARVO_SYNC_SEED=<seed>; TARVO_SYNC_ROUNDS sets the length.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FaultRule } from '../../../pc-server/faults';
 import { startMinimalServer, ANSWER_ENVELOPES, LIST_SHAPES, type MinimalFault, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
+import { editOnPc } from '../../test-support/pcSide';
 import { closedPort } from '../../test-support/ports';
 import type { HarnessServer } from '../../test-support/server';
 import { RecordChanges } from '../records';
@@ -157,6 +160,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   let signedIn = peer.user;
   for (const account of [signedIn === MAIN ? SUB : MAIN, signedIn]) await h.session.signInOnline(account.username, account.password);
   await h.sync.fullSync();
+  // the clerk edits the records the PC began with: the phone never inserted them
+  const clerkIds = h.serverRows('resident').map((r) => String(r.id));
 
   // by the id the record was first known under on the phone
   const intents = new Map<string, Intent>();
@@ -173,6 +178,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   // records another account changed while the PC held them only in its review queue: the change
   // goes to an id the PC does not hold yet, the PC answers as it likes, and its reviewer places the record
   const reviewOwned = new Set<string>();
+  // the phone number the clerk last gave a record; the phone changes only names
+  const clerkPhones = new Map<string, string>();
   let counter = 0;
   let roundNo = 0;
 
@@ -206,6 +213,10 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     const reviews = peer.reviews();
     const phoneIds = new Set((await h.db.query('SELECT id FROM resident')).map((r) => String(r.id)));
     const out = peer.oddities();
+    for (const [id, phone] of clerkPhones) {
+      const onServer = serverRow(id);
+      if (onServer && String(onServer.phone) !== phone) out.push(`${id}: the clerk's phone number ${phone} was put back to ${String(onServer.phone)} [${history.get(id)?.join('; ') ?? ''}]`);
+    }
     for (const [id, intent] of intents) {
       if (rejected.has(id) || deletedOnPc.has(id) || reviewOwned.has(id)) continue;
       const ids = idsOf(id);
@@ -244,9 +255,14 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     if (rows.length === 0) return;
     const row = pick(rows);
     const record = { ...row, name: `修改${++counter}` };
-    await records.saveAndSubmit('resident', record, () => String(record.name), () => {
-      act(logicalId(String(row.id)), { deleted: false, name: String(record.name) }, `edit row ${String(row.id)} to "${String(record.name)}"`);
-    });
+    await records.saveAndSubmit(
+      'resident',
+      record,
+      () => String(record.name),
+      () => act(logicalId(String(row.id)), { deleted: false, name: String(record.name) }, `edit row ${String(row.id)} to "${String(record.name)}"`),
+      undefined,
+      row,
+    );
   }
 
   async function deleteRecord(): Promise<void> {
@@ -305,8 +321,20 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
     ...peer.extraFaults,
   ];
 
+  /** The clerk gives a record the PC began with a new phone number, before the round's faults. */
+  async function clerkEdit(notes: string[]): Promise<void> {
+    const id = pick(clerkIds);
+    if (!serverRow(id)) return;
+    const phone = `139${String(++counter).padStart(8, '0')}`;
+    await editOnPc(server, 'resident', id, { phone });
+    clerkPhones.set(id, phone);
+    history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: the clerk sets the phone number ${phone}`]);
+    notes.push(`the clerk edits ${id}`);
+  }
+
   async function round(notes: string[]): Promise<void> {
     server.faults.clear();
+    if (chance(0.3)) await clerkEdit(notes);
     const faults = Math.floor(random() * 3);
     for (let i = 0; i < faults; i++) {
       const rule = pick(FAULTS)();
@@ -329,6 +357,8 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
       if (id !== undefined && decided.decision === 'approved' && decided.action === 'delete') deletedOnPc.add(id);
       // an approved change of the sub-account's lands over a later change the main account made: the reviewer's call
       if (id !== undefined && decided.decision === 'approved' && changedBy.get(id) !== SUB.username) reviewOwned.add(id);
+      // an approved edit is the PC's latest change of its record
+      if (id !== undefined && decided.decision === 'approved' && decided.action !== 'delete') clerkPhones.delete(id);
       if (id !== undefined) history.set(id, [...(history.get(id) ?? []), `round ${roundNo}: ${note}`]);
       notes.push(note);
     }

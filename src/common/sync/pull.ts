@@ -198,6 +198,10 @@ export interface PullDeps extends Pick<SyncDeps, 'db' | 'api' | 'session'> {
   formFieldsChanged(): void;
   /** Ids of the table's records with a change waiting to go up. */
   queuedIds(table: string): Promise<Set<string>>;
+  /** Moves the table's waiting edits onto the PC's copies of their records, by id. */
+  rebaseWaiting(table: string, copies: ReadonlyMap<string, Row>): Promise<void>;
+  /** The PC deleted these records: their waiting edits did not land. */
+  editsLost(table: string, ids: readonly string[]): Promise<void>;
 }
 
 /** A table's own steps around the generic write. */
@@ -285,8 +289,21 @@ export class Puller {
       syncLog.log(`${entry.label} 服务器无数据，保留本地数据`);
       return { table: entry.name, total: 0, success: 0, fail: 0, deleted: 0, note: NOTE_SERVER_EMPTY };
     }
-    // a row whose change still waits to go up keeps its contents until the PC has taken it
+    // a row whose change still waits to go up keeps its contents until the PC has taken it,
+    // its edit moved onto the PC's copy
     const waiting = await this.deps.queuedIds(table);
+    const copies = new Map<string, Row>();
+    for (const record of pulled.records) {
+      const id = idText(record.id);
+      if (id !== undefined && waiting.has(id)) copies.set(id, record);
+    }
+    if (copies.size > 0) {
+      try {
+        await this.deps.rebaseWaiting(table, copies);
+      } catch (error) {
+        log.warn(`${entry.label} 合并待提交的修改失败:`, errorMessage(error));
+      }
+    }
     const records = pulled.records.filter((r) => !waiting.has(idText(r.id) ?? ''));
     const stamp = pullStamp(table, nowSeconds());
     let withoutId = 0;
@@ -376,6 +393,11 @@ export class Puller {
         warnLog.warn(`${table} 将删除 ${candidates.length}/${local.length} 条，超过80%`);
       }
       diffLog.log(`${table} 待删除 ${candidates.length} 条:`, listIds(candidates, 20));
+      try {
+        await this.deps.editsLost(table, candidates);
+      } catch (error) {
+        diffLog.warn(`${table} 记录被删除的待提交修改未能列出:`, errorMessage(error));
+      }
       try {
         await db.deleteByIds(table, candidates);
       } catch (error) {

@@ -9,6 +9,7 @@ import { nowSeconds } from '../utils';
 import type { MediaSync } from './media';
 import type { TableResult } from './pull';
 import { authorOf, type PendingQueue, type QueueSummary } from './queue';
+import { PcCopies, type QueuedEdits } from './queuedEdits';
 import {
   RecordMap,
   followRenames,
@@ -53,6 +54,7 @@ export interface PushDeps extends Pick<SyncDeps, 'db' | 'api' | 'session' | 'log
   state: SyncState;
   media: MediaSync;
   queue: PendingQueue;
+  edits: QueuedEdits;
   pullTable(entry: SyncTableEntry): Promise<TableResult>;
 }
 
@@ -145,10 +147,11 @@ export class Pusher {
     const outcomes = new Map<number, Outcome>();
     const renames: Rename[] = [];
     const held = new RecordMap<NotDelivered>();
+    const copies = this.pcCopies();
     let result: SubmitResult = undelivered(MSG_SUPERSEDED);
     try {
       for (const entry of before) {
-        const attempt = await this.attempt(entry, held, renames, entry.seq !== queued.seq);
+        const attempt = await this.attempt(entry, held, renames, entry.seq !== queued.seq, copies);
         if (attempt) outcomes.set(entry.seq, this.outcomeOf(attempt));
         if (entry.seq === queued.seq && attempt) result = attempt.delivered ? attempt.answer : undelivered(attempt.reason);
       }
@@ -201,13 +204,14 @@ export class Pusher {
     // a record whose earlier change did not go through: its later changes wait behind it,
     // or the server would get them out of order (an edit or a deletion before the insert)
     const held = new RecordMap<NotDelivered>();
+    const copies = this.pcCopies();
     let success = 0;
     try {
       for (const [i, entry] of before.entries()) {
         state.report(progress, 10 + (i / n) * 20, `正在推送第${i + 1}/${n}条...`);
         let why: NotDelivered;
         try {
-          const attempt = await this.attempt(entry, held, renames, true);
+          const attempt = await this.attempt(entry, held, renames, true, copies);
           if (attempt) outcomes.set(entry.seq, this.outcomeOf(attempt));
           if (!attempt || attempt.delivered) {
             success++;
@@ -234,6 +238,11 @@ export class Pusher {
   }
 
   // ---- internals ----
+
+  /** The PC's records for one push or submission, each table fetched when an edit first needs it. */
+  private pcCopies(): PcCopies {
+    return new PcCopies((table) => this.deps.api.fetchTableData(this.localToRemoteTableName(table)));
+  }
 
   private async refreshed(table: string, submit: () => Promise<SubmitResult>, progress?: ProgressFn): Promise<SubmitRefreshResult> {
     const result: SubmitRefreshResult = { submitted: false, synced: false, error: undefined, needReview: false };
@@ -264,8 +273,9 @@ export class Pusher {
    * earlier change of its record that failed (a deletion need not wait: it makes them moot),
    * or for its author to sign in. A delivered entry leaves the queue at once.
    * @param queuedBefore the change was queued earlier, not made just now by a screen
+   * @param copies the PC's records, on which an edit goes up
    */
-  private async attempt(entry: QueueEntry, held: RecordMap<NotDelivered>, renames: Rename[], queuedBefore: boolean): Promise<Attempt> {
+  private async attempt(entry: QueueEntry, held: RecordMap<NotDelivered>, renames: Rename[], queuedBefore: boolean, copies: PcCopies): Promise<Attempt> {
     const key = this.currentKey(recordKeyOf(entry));
     const waiting = key && held.get(key);
     const result = await (waiting !== undefined && entry.action !== 'delete'
@@ -277,8 +287,10 @@ export class Pusher {
           // made under another sign-in would go through under rights that are not its maker's
           const author = authorOf(sending);
           if (author && author !== this.getCurrentUser()) return { delivered: false, reason: waitsFor(author), kind: 'held' };
-          const sent = await this.deliver(sending);
-          if (sent.delivered) await this.confirm(sending, sent.answer, renames, queuedBefore);
+          const onPc = await this.deps.edits.onPcCopy(sending, copies);
+          if ('reason' in onPc) return { delivered: false, ...onPc };
+          const sent = await this.deliver(onPc);
+          if (sent.delivered) await this.confirm(onPc, sent.answer, renames, queuedBefore);
           return sent;
         }));
     if (result && !result.delivered && key && !held.has(key)) held.set(key, result);
@@ -295,7 +307,13 @@ export class Pusher {
       const current = await read();
       const seen = new Set(before.map((e) => e.seq));
       const added = current.filter((e) => !seen.has(e.seq));
-      await this.deps.queue.store(current, reconcileQueue(before, outcomes, renames, added));
+      // an edit moved onto the PC's copy meanwhile keeps its moved record
+      const now = new Map(current.map((e) => [e.seq, e]));
+      const seenNow = before.map((e) => {
+        const stored = now.get(e.seq);
+        return stored && JSON.stringify(stored.base) !== JSON.stringify(e.base) ? stored : e;
+      });
+      await this.deps.queue.store(current, reconcileQueue(seenNow, outcomes, renames, added));
     } catch (error) {
       log.warn('保存待提交队列失败:', errorMessage(error));
     }

@@ -49,3 +49,26 @@ describe('the queue table', () => {
     expect((await queue.entries()).map((e) => e.seq)).toEqual([1, 3]);
   });
 });
+
+describe('an edit and the record it began from', () => {
+  const edit = (name: string, base?: Record<string, unknown>): PendingSubmission => ({
+    tableName: 'resident',
+    action: 'update',
+    data: { id: 'r1', name },
+    submitUser: 'admin',
+    ...(base ? { base } : {}),
+  });
+
+  it.each([
+    ['keeps its base', [edit('李四', { id: 'r1', name: '张三' })], { id: 'r1', name: '张三' }],
+    ['replacing a waiting edit, begins where that one began', [edit('李四', { id: 'r1', name: '张三' }), edit('王五', { id: 'r1', name: '李四' })], { id: 'r1', name: '张三' }],
+    ['replacing a waiting edit of an older version, goes up whole as that one would', [edit('李四'), edit('王五', { id: 'r1', name: '李四' })], undefined],
+  ])('%s', async (_case, edits, base) => {
+    h = await createSyncHarness({ user: null });
+    const queue = new PendingQueue({ db: h.db, settings: h.settings });
+    for (const entry of edits) await queue.add(entry);
+    const [stored] = await queue.entries();
+    expect(stored.data).toEqual(edits.at(-1)!.data);
+    expect(stored.base).toEqual(base);
+  });
+});

@@ -3,6 +3,7 @@
 import type { SqlStatement } from '../../platform/types';
 import type { Database, Row } from '../db';
 import { diag } from '../diag';
+import type { EditQueue, QueuedEdit } from '../rebase';
 import type { SettingsStore } from '../settings';
 import { isSubmitAction, recordKeyOf, withRecordId, type PendingSubmission, type SubmitAction, type QueueEntry, type RecordKey } from './queueReconcile';
 import { errorMessage, isMap } from './state';
@@ -13,7 +14,7 @@ const log = diag('[推送]');
 export const PENDING_QUEUE_KEY = 'tarvo_pending_submit_queue';
 
 const TABLE = '"submit_queue"';
-const COLUMNS = '"seq", "table_name", "record_id", "action", "data", "submit_user", "signed_in_user"';
+const COLUMNS = '"seq", "table_name", "record_id", "action", "data", "submit_user", "signed_in_user", "base"';
 
 /** What waits, and whose it is: the queued changes counted by the user who made them. */
 export interface QueueSummary {
@@ -49,11 +50,13 @@ function entryOf(row: Row): QueueEntry {
     submitUser: typeof row.submit_user === 'string' ? row.submit_user : '',
   };
   if (typeof row.signed_in_user === 'string') entry.signedInUser = row.signed_in_user;
+  const base = parseData(row.base ?? '');
+  if (isMap(base)) entry.base = base;
   // the column follows renames; the stored record keeps the id it was queued with
   return typeof row.record_id === 'string' ? withRecordId(entry, row.record_id) : entry;
 }
 
-export class PendingQueue {
+export class PendingQueue implements EditQueue {
   private opened: Promise<void> | null = null;
   private nextSeq = 1;
 
@@ -71,11 +74,24 @@ export class PendingQueue {
     return this.opened;
   }
 
-  /** The statements that queue `entry`, replacing a queued entry of the same change; run them in one transaction. */
+  /**
+   * The statements that queue `entry`, replacing a queued entry of the same change; run them in
+   * one transaction. An edit that replaces a waiting one begins where that one began: the
+   * record it was loaded from already holds the waiting edit's changes.
+   */
   async prepare(entry: PendingSubmission): Promise<{ entry: QueueEntry; statements: SqlStatement[] }> {
     await this.ready();
     const queued: QueueEntry = { ...entry, seq: this.nextSeq++ };
     const key = recordKeyOf(queued);
+    if (key && queued.base) {
+      const [waiting] = await this.deps.db.query(`SELECT "base" FROM ${TABLE} WHERE "table_name" = ? AND "action" = ? AND "record_id" = ? ORDER BY "seq" LIMIT 1`, [key.table, queued.action, key.id]);
+      if (waiting) {
+        // one without a base cannot be told apart from the PC's changes: the edit goes up whole
+        const base = parseData(waiting.base ?? '');
+        if (isMap(base)) queued.base = base;
+        else delete queued.base;
+      }
+    }
     const statements = key
       ? [{ sql: `DELETE FROM ${TABLE} WHERE "table_name" = ? AND "action" = ? AND "record_id" = ?`, params: [key.table, queued.action, key.id] }]
       : [];
@@ -126,6 +142,28 @@ export class PendingQueue {
     return new Set(rows.map((r) => String(r.id)));
   }
 
+  /** The table's waiting edits that know their base, oldest first. */
+  async basedEditsOf(table: string): Promise<QueuedEdit[]> {
+    await this.ready();
+    const rows = await this.deps.db.query(`SELECT ${COLUMNS} FROM ${TABLE} WHERE "table_name" = ? AND "action" = 'update' AND "base" IS NOT NULL ORDER BY "seq"`, [table]);
+    const edits: QueuedEdit[] = [];
+    for (const entry of rows.map(entryOf)) if (isMap(entry.data) && entry.base) edits.push({ seq: entry.seq, data: entry.data, base: entry.base });
+    return edits;
+  }
+
+  rebasedStatement(edit: QueuedEdit): SqlStatement {
+    return { sql: `UPDATE ${TABLE} SET "data" = ?, "base" = ? WHERE "seq" = ?`, params: [JSON.stringify(edit.data), JSON.stringify(edit.base), edit.seq] };
+  }
+
+  stillQueued(seq: number): SqlStatement {
+    return { sql: `EXISTS (SELECT 1 FROM ${TABLE} WHERE "seq" = ?)`, params: [seq] };
+  }
+
+  /** The statement that drops the waiting edits of a record the PC deleted: they can no longer land. */
+  droppedEditsStatement(table: string, id: string): SqlStatement {
+    return { sql: `DELETE FROM ${TABLE} WHERE "table_name" = ? AND "record_id" = ? AND "action" = 'update'`, params: [table, id] };
+  }
+
   /**
    * The statements for a delivered entry: it leaves, a deletion takes its record's earlier
    * entries with it, and after a rename the record's other entries carry the server's id.
@@ -158,8 +196,17 @@ export class PendingQueue {
 
   private insertStatement(entry: QueueEntry): SqlStatement {
     return {
-      sql: `INSERT INTO ${TABLE} (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      params: [entry.seq, entry.tableName, recordKeyOf(entry)?.id ?? null, entry.action, JSON.stringify(entry.data), entry.submitUser, entry.signedInUser ?? null],
+      sql: `INSERT INTO ${TABLE} (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      params: [
+        entry.seq,
+        entry.tableName,
+        recordKeyOf(entry)?.id ?? null,
+        entry.action,
+        JSON.stringify(entry.data),
+        entry.submitUser,
+        entry.signedInUser ?? null,
+        entry.base ? JSON.stringify(entry.base) : null,
+      ],
     };
   }
 

@@ -18,6 +18,8 @@ export interface PendingSubmission {
   submitUser: string;
   /** Who was signed in when the change was made; absent in entries of older versions. */
   signedInUser?: string;
+  /** An edit's record as it was when the edit began; absent for other changes and in entries of older versions. */
+  base?: Row;
 }
 
 /** A queued entry; `seq` gives the queue's order and names the entry. */
