@@ -23,6 +23,8 @@ class RecordingServerLink implements LogServerLink {
   batches: Row[][] = [];
   failWith: Error | null = null;
   gate: Promise<void> = Promise.resolve();
+  // the PC applies decisions only under a main account's token and names the others
+  refuseDecisions = false;
 
   getServerConfig() {
     return this.config;
@@ -32,7 +34,8 @@ class RecordingServerLink implements LogServerLink {
     await this.gate;
     if (this.failWith) throw this.failWith;
     this.batches.push(logs);
-    return { accepted: logs.length };
+    if (!this.refuseDecisions) return { accepted: logs.length };
+    return { accepted: logs.length, refused: logs.filter((l) => l.op_module === 'audit').map((l) => String(l.id)) };
   }
 }
 
@@ -188,3 +191,49 @@ describe('uploading entries', () => {
     expect(sent).toEqual(ids);
   });
 });
+
+describe('entries the upload cannot deliver at once', () => {
+  async function write(ctx: Awaited<ReturnType<typeof setup>>, entries: [module: string, content: string][]): Promise<void> {
+    for (const [module, content] of entries) {
+      vi.setSystemTime(Date.now() + 1000);
+      await ctx.logger.log(module, module === 'audit' ? 'approve' : 'sync', content);
+    }
+  }
+  const unsent = async (db: Database) => (await db.query('SELECT "content" FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time"')).map((r) => r.content);
+  const decisions = (n: number): [string, string][] => Array.from({ length: n }, (_, i) => ['audit', `通过审核: p${i}`]);
+
+  it.each([
+    ['fewer than a batch', 3],
+    ['a whole batch', 100],
+    ['more than a batch', 130],
+  ])('refused entries stay unsent and never hold up the later ones: %s of them', async (_case, n) => {
+    const ctx = await setup();
+    signInAs(ctx.session, { username: 'zhangsan', role: 'sub' });
+    ctx.server.refuseDecisions = true;
+    await write(ctx, [...decisions(n), ['sync', '保存同步配置']]);
+
+    expect(await ctx.logger.syncLogs()).toMatchObject({ success: true, count: 1 });
+    expect(await unsent(ctx.db)).toEqual(decisions(n).map(([, c]) => c));
+
+    await write(ctx, [['sync', '同步完成']]);
+    expect(await ctx.logger.syncLogs()).toMatchObject({ success: true, count: 1 });
+    expect(await unsent(ctx.db)).toHaveLength(n);
+  });
+
+  it.each([
+    ['a main account sends them', { username: 'admin', role: 'admin' }, { unknown: 1 }, ['通过审核: p0']],
+    ['a sub-account leaves them', { username: 'zhangsan', role: 'sub' }, { unknown: 3 }, ['通过审核: p0', '保存同步配置', '同步完成']],
+  ])('entries written while nobody was signed in: %s, decisions excepted', async (_case, user, waiting, left) => {
+    const ctx = await setup();
+    await write(ctx, [...decisions(1), ['sync', '保存同步配置'], ['sync', '同步完成']]);
+    expect((await allLogs(ctx.db)).map((r) => r.source_user)).toEqual(['unknown', 'unknown', 'unknown']);
+
+    signInAs(ctx.session, user);
+    await write(ctx, [['sync', '自己的']]);
+    expect(await ctx.logger.waitingForOthers()).toEqual(waiting);
+    await ctx.logger.syncLogs();
+
+    expect(await unsent(ctx.db)).toEqual(left);
+  });
+});
+

@@ -1,8 +1,8 @@
 // Who did what on the phone: entries are written to sys_log at once and sent to the
 // PC server in batches during synchronisation.
-import type { Row, SysLogEntry } from './db';
+import type { Row, SysLogEntry, UnsyncedLogsOptions } from './db';
 import { diag } from './diag';
-import type { Session } from './session';
+import { isMainAccount, type Session } from './session';
 import { errorMessage, newId, nowSeconds } from './utils';
 
 const log = diag('[操作日志]');
@@ -20,8 +20,8 @@ export interface ServerConfig {
 /** The operation log table (`SysLogStore`) the logger writes and reads through. */
 export interface OperationLogStore {
   addSysLog(entry: SysLogEntry): Promise<unknown>;
-  getUnsyncedLogs(limit: number, author?: string): Promise<Row[]>;
-  unsentByAuthor(): Promise<Record<string, number>>;
+  getUnsyncedLogs(limit: number, author?: string, options?: UnsyncedLogsOptions): Promise<Row[]>;
+  unsentByAuthor(unsignedSender?: string): Promise<Record<string, number>>;
   markLogsSynced(ids: string[]): Promise<unknown>;
 }
 
@@ -48,7 +48,7 @@ export class OperationLogger {
 
   constructor(
     private readonly db: OperationLogStore,
-    private readonly session: Pick<Session, 'actingUserName'>,
+    private readonly session: Pick<Session, 'actingUserName' | 'reviewerRecord'>,
     private readonly server: LogServerLink,
   ) {}
 
@@ -95,36 +95,69 @@ export class OperationLogger {
    * A call made while an upload runs waits for it, so that no entry goes out twice.
    */
   syncLogs(): Promise<LogSyncResult> {
-    const run = this.uploading.then(() => this.uploadBatch());
+    const run = this.uploading.then(() => this.upload());
     this.uploading = run;
     return run;
   }
 
-  private async uploadBatch(): Promise<LogSyncResult> {
+  /**
+   * Entries the PC refused stay unsent at the head of the log; they take no place in the batch,
+   * so the upload goes on behind them rather than sending the same refused batch for good.
+   */
+  private async upload(): Promise<LogSyncResult> {
+    const author = this.userName();
+    // entries written while nobody was signed in answer to no one: a main account, whose word
+    // the PC takes anyway, sends them
+    const unsigned = this.sendsUnsigned();
+    let count = 0;
+    let skip = 0;
+    let result: unknown;
     try {
-      // the PC judges an entry by the token's user: another user's decisions would not count
-      const logs = await this.db.getUnsyncedLogs(UPLOAD_BATCH, this.userName());
-      if (logs.length === 0) return { success: true, count: 0 };
-      const result = await this.server.submitLogs(logs);
-      const refused = refusedIds(result);
-      const accepted = logs.map((row) => String(row.id)).filter((id) => !refused.has(id));
-      if (refused.size > 0) log.warn(`服务器未采纳 ${refused.size} 条日志，保留待下次发送`);
-      await this.db.markLogsSynced(accepted);
-      return { success: true, count: accepted.length, result };
+      for (;;) {
+        // the PC judges an entry by the token's user: another user's decisions would not count
+        const logs = await this.db.getUnsyncedLogs(UPLOAD_BATCH, author, { unsigned, skip });
+        if (logs.length === 0) break;
+        result = await this.server.submitLogs(logs);
+        const refused = refusedIds(result);
+        const accepted = logs.map((row) => String(row.id)).filter((id) => !refused.has(id));
+        await this.db.markLogsSynced(accepted);
+        count += accepted.length;
+        if (refused.size > 0) log.warn(`服务器未采纳 ${refused.size} 条日志，保留待下次发送`);
+        skip += logs.length - accepted.length;
+        if (refused.size === 0 || logs.length < UPLOAD_BATCH || count >= UPLOAD_BATCH) break;
+      }
     } catch (err) {
       log.warn('同步日志失败:', err);
-      return { success: false, count: 0, error: errorMessage(err) };
+      // what went before the failure is marked sent already
+      if (count === 0) return { success: false, count: 0, error: errorMessage(err) };
     }
+    return count === 0 && result === undefined ? { success: true, count: 0 } : { success: true, count, result };
   }
 
   /** How many entries wait to be sent, by the user who made them: another user's wait for that user's sign-in. */
-  async unsentByAuthor(): Promise<Record<string, number>> {
+  unsentByAuthor(): Promise<Record<string, number>> {
+    return this.countUnsent();
+  }
+
+  /** How many entries wait for another user's sign-in, by that user: those the signed-in user's upload does not send. */
+  async waitingForOthers(): Promise<Record<string, number>> {
+    const me = this.userName();
+    const waiting = await this.countUnsent(this.sendsUnsigned() ? me : undefined);
+    delete waiting[me];
+    return waiting;
+  }
+
+  private async countUnsent(unsignedSender?: string): Promise<Record<string, number>> {
     try {
-      return await this.db.unsentByAuthor();
+      return await this.db.unsentByAuthor(unsignedSender);
     } catch (err) {
       log.warn('统计未发送日志失败:', err);
       return {};
     }
+  }
+
+  private sendsUnsigned(): boolean {
+    return isMainAccount(this.session.reviewerRecord().role);
   }
 
   // both are read anew for every entry: the user or the server may have changed since the last one

@@ -14,6 +14,14 @@ export interface SysLogEntry {
   create_time?: number;
 }
 
+/** The names an entry written while nobody was signed in carries. */
+const UNSIGNED_AUTHORS = `'unknown', ''`;
+
+export interface UnsyncedLogsOptions {
+  unsigned?: boolean;
+  skip?: number;
+}
+
 export class SysLogStore {
   constructor(private readonly db: Database) {}
 
@@ -32,15 +40,24 @@ export class SysLogStore {
     });
   }
 
-  /** The oldest entries not yet sent; only `author`'s when one is named. */
-  getUnsyncedLogs(limit = 100, author?: string): Promise<Row[]> {
-    if (author === undefined) return this.db.query('SELECT * FROM "sys_log" WHERE "synced" = 0 ORDER BY "create_time" ASC LIMIT ?', [limit]);
-    return this.db.query('SELECT * FROM "sys_log" WHERE "synced" = 0 AND "source_user" = ? ORDER BY "create_time" ASC LIMIT ?', [author, limit]);
+  /**
+   * The oldest entries not yet sent, after the first `skip` of them; only `author`'s when one is
+   * named, with those nobody signed (decisions excepted) when `unsigned` is set.
+   */
+  getUnsyncedLogs(limit = 100, author?: string, { unsigned = false, skip = 0 }: UnsyncedLogsOptions = {}): Promise<Row[]> {
+    const order = 'ORDER BY "create_time" ASC, rowid ASC LIMIT ? OFFSET ?';
+    if (author === undefined) return this.db.query(`SELECT * FROM "sys_log" WHERE "synced" = 0 ${order}`, [limit, skip]);
+    const whose = unsigned ? `("source_user" = ? OR ("source_user" IN (${UNSIGNED_AUTHORS}) AND "op_module" <> 'audit'))` : '"source_user" = ?';
+    return this.db.query(`SELECT * FROM "sys_log" WHERE "synced" = 0 AND ${whose} ${order}`, [author, limit, skip]);
   }
 
-  /** How many entries wait to be sent, by the user who made them. */
-  async unsentByAuthor(): Promise<Record<string, number>> {
-    const rows = await this.db.query('SELECT "source_user" AS "author", COUNT(*) AS "n" FROM "sys_log" WHERE "synced" = 0 GROUP BY 1 ORDER BY 1');
+  /**
+   * How many entries wait to be sent, by the user who made them; those nobody signed (decisions
+   * excepted) counted as `unsignedSender`'s when one is named, as that user's upload sends them.
+   */
+  async unsentByAuthor(unsignedSender?: string): Promise<Record<string, number>> {
+    const author = unsignedSender === undefined ? '"source_user"' : `CASE WHEN "source_user" IN (${UNSIGNED_AUTHORS}) AND "op_module" <> 'audit' THEN ? ELSE "source_user" END`;
+    const rows = await this.db.query(`SELECT ${author} AS "author", COUNT(*) AS "n" FROM "sys_log" WHERE "synced" = 0 GROUP BY 1 ORDER BY 1`, unsignedSender === undefined ? [] : [unsignedSender]);
     return Object.fromEntries(rows.map((row) => [String(row.author ?? ''), Number(row.n)]));
   }
 

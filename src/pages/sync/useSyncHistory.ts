@@ -12,7 +12,7 @@ import { logEntryView, othersLogText, othersPendingText, pendingText } from './r
 export interface SyncHistoryDeps {
   sync: Pick<SyncService, 'getSyncLogs'>;
   housekeeping: Pick<Housekeeping, 'pendingOverview'>;
-  logger: Pick<OperationLogger, 'unsentByAuthor'>;
+  logger: Pick<OperationLogger, 'waitingForOthers'>;
   session: Pick<Session, 'actingUserName' | 'currentUserName'>;
 }
 
@@ -28,7 +28,7 @@ export function useSyncHistory({ sync, housekeeping, logger, session }: SyncHist
     NOTHING_PENDING,
     { log, failure: '统计待同步数据失败', resetOnError: true },
   );
-  const logsOthers = useAsyncState(async () => othersLogText(await logger.unsentByAuthor(), session.actingUserName()), '');
+  const logsOthers = useAsyncState(async () => othersLogText(await logger.waitingForOthers(), session.actingUserName()), '');
   const logEntries = computed(() => logs.state.value.map((item) => ({ id: item.id, ...logEntryView(item) })));
 
   function loadStatus(): void {
