@@ -6,8 +6,9 @@ import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { currentRoute, expectToast, storedSetting, waitForRoute } from './support/app';
-import { addResidentOffline, LOGIN, openTab, SETTINGS, signedInRig, type RigOptions, type SyncRig } from './syncRig';
+import { currentRoute, expectToast, signIn, storedSetting, waitForRoute } from './support/app';
+import { openRig } from './support/rig';
+import { addResidentOffline, HOME, LOGIN, openTab, SETTINGS, signedInRig, type RigOptions, type SyncRig } from './syncRig';
 
 let rig: SyncRig | null = null;
 
@@ -206,5 +207,25 @@ describe('"我的" tab', () => {
     expect(await storedSetting(page, 'loginInfo')).toBeNull();
     expect(await storedSetting(page, 'tarvo_login_timestamp')).toBeNull();
     expect(await storedSetting(page, 'tarvo_server_config')).not.toBeNull();
+  });
+
+  it("a sign-out during the sign-in's first sync says it waits for that run, then leaves once it has ended", async () => {
+    rig = await openRig({ faults: true });
+    const { page, server } = rig;
+    // every table comes down slowly: the first sync still runs when the sign-out is confirmed
+    server.faults.add({ kind: 'delay', path: '/api/data', ms: 150, times: 1000 });
+    await signIn(page, 'admin', 'admin123');
+    await waitForRoute(page, HOME);
+    const me = await openTab(page, '我的', SETTINGS);
+    await me.locator('[data-test="sign-out"]').click();
+    await page.locator('.van-dialog', { hasText: '确定要退出登录吗？' }).getByRole('button', { name: '确定' }).click();
+    await expectToast(page, '正在同步，请稍候');
+    await screenshot(page, 'settings-sign-out-waits');
+    expect(await storedSetting(page, 'loginInfo')).not.toBeNull();
+    server.faults.clear();
+    await waitForRoute(page, LOGIN);
+    expect(await storedSetting(page, 'loginInfo')).toBeNull();
+    // the run the sign-out waited for ended before it: its history entry is there
+    expect(((await storedSetting<unknown[]>(page, 'tarvo_sync_history')) ?? []).length).toBe(1);
   });
 });
