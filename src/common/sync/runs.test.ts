@@ -71,6 +71,9 @@ describe('a sync run', () => {
     expect(result).toMatchObject({ pull: { fail: 35 } });
     expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncResult: '部分成功' });
     expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成' });
+    // the operation log tells a partial run from a complete one
+    const logged = await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync' AND content LIKE '同步%'`);
+    expect(logged.map((r) => r.content)).toEqual([`同步完成（部分成功）：拉取${result.pull.success}条，删除0条，推送0条，未成功35条，耗时${result.duration}秒`]);
   });
 });
 

@@ -65,6 +65,13 @@ interface CurrentRun {
   listeners: Set<ProgressFn>;
 }
 
+/** The run's line in the operation log: a run that left records behind says so. */
+function runLogLine(pull: PullResult, push: PushResult, failed: number, seconds: number): string {
+  const counts = `拉取${pull.success}条，删除${pull.deleted}条，推送${push.success}条`;
+  if (failed === 0) return `同步完成：${counts}，耗时${seconds}秒`;
+  return `同步完成（部分成功）：${counts}，未成功${failed}条，耗时${seconds}秒`;
+}
+
 const wholeSeconds = (startMs: number) => Math.floor((Date.now() - startMs) / 1000);
 
 export class SyncRuns {
@@ -207,7 +214,7 @@ export class SyncRuns {
         failures,
         duration,
       });
-      await logger.logSync(`同步完成：拉取${pull.success}条，删除${pull.deleted}条，推送${push.success}条，耗时${duration}秒`);
+      await logger.logSync(runLogLine(pull, push, counts.failRecords, duration));
       void Promise.resolve().then(() => this.addSyncHistory({ type: kind, success: true, ...counts, push, duration, failures }));
 
       state.report(progress, 100, '同步完成');

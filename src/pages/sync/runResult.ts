@@ -90,7 +90,7 @@ export interface LogEntryView {
   content: string;
   /** "MM-DD HH:mm:ss", or "未知" */
   time: string;
-  /** what the entry itself says of how it ended: "成功", "失败", or "" where it says nothing */
+  /** what the entry itself says of how it ended: "成功", "部分成功", "失败", or "" where it says nothing */
   outcome: '' | '成功' | '失败';
 }
 
@@ -98,7 +98,7 @@ export interface LogEntryView {
 export function logEntryView(item: { content?: string; create_time: number }): LogEntryView {
   const content = item.content?.trim() || '（无内容）';
   const time = item.create_time ? formatDate(item.create_time * 1000, 'MM-DD HH:mm:ss') : '未知';
-  const outcome = content.includes('失败') ? '失败' : /成功|完成/.test(content) ? '成功' : '';
+  const outcome = content.includes('部分成功') ? '部分成功' : content.includes('失败') ? '失败' : /成功|完成/.test(content) ? '成功' : '';
   return { content, time, outcome };
 }
 

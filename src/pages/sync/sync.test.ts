@@ -185,6 +185,7 @@ describe('sync log', () => {
     ['保存同步配置', at, { content: '保存同步配置', time: '12-25 09:05:07', outcome: '' }],
     ['同步完成：拉取12条，删除0条，推送1条，耗时2秒', at, { content: '同步完成：拉取12条，删除0条，推送1条，耗时2秒', time: '12-25 09:05:07', outcome: '成功' }],
     ['提交resident数据(insert)到主账号成功', at, { content: '提交resident数据(insert)到主账号成功', time: '12-25 09:05:07', outcome: '成功' }],
+    ['同步完成（部分成功）：拉取12条，删除0条，推送1条，未成功3条，耗时2秒', at, { content: '同步完成（部分成功）：拉取12条，删除0条，推送1条，未成功3条，耗时2秒', time: '12-25 09:05:07', outcome: '部分成功' }],
     ['同步失败：同步密钥错误', at, { content: '同步失败：同步密钥错误', time: '12-25 09:05:07', outcome: '失败' }],
     ['', 0, { content: '（无内容）', time: '未知', outcome: '' }],
   ])('%j', (content, createTime, view) => expect(logEntryView({ content, create_time: createTime })).toEqual(view));
