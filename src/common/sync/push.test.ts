@@ -88,6 +88,15 @@ describe('submitRecord', () => {
   });
 
   it.each([
+    ['a module record by its module', 'resident', { name: '周九' }, '子账号zhangsan新增居民信息：周九'],
+    ['a form record by its table', 'custom_form_data', { form_id: 'f1', data_json: '{}' }, '子账号zhangsan新增表单数据'],
+  ])('names %s in the description the reviewer reads', async (_case, table, data, expected) => {
+    h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
+    await h.sync.submitRecord(table, 'insert', { id: 'phone-1', ...data });
+    expect(h.server.review.list('pending').map((c) => c.conflict_info)).toEqual([expected]);
+  });
+
+  it.each([
     ['a cut-off JSON body', { kind: 'malformed' }],
     ['an empty body', { kind: 'empty' }],
     ['a reset connection', { kind: 'reset' }],

@@ -4,7 +4,7 @@ import type { SqlStatement } from '../../platform/types';
 import { MSG_BAD_ANSWER, MSG_REFUSED, type SubmitAnswer, type SubmitPayload } from '../api';
 import type { Row } from '../db';
 import { diag } from '../diag';
-import { SYNC_TABLES, getModuleByTable, type SyncTableEntry } from '../registry';
+import { SYNC_TABLES, TABLE_LABELS, getModuleByTable, type SyncTableEntry } from '../registry';
 import { nowSeconds } from '../utils';
 import type { MediaSync } from './media';
 import type { TableResult } from './pull';
@@ -431,7 +431,8 @@ export class Pusher {
   private async payload(entry: PendingSubmission): Promise<SubmitPayload> {
     const { tableName: table, action, submitUser: user } = entry;
     const remote = this.localToRemoteTableName(table);
-    const moduleName = getModuleByTable(table)?.name ?? table;
+    // the reviewer reads what the record is: its module, else the table's own label
+    const moduleName = getModuleByTable(table)?.name ?? SYNC_TABLES.find((t) => t.localName === table)?.label ?? TABLE_LABELS[table] ?? table;
     const submit_time = nowSeconds();
     if (action === 'delete') {
       const id = isMap(entry.data) ? entry.data.id : entry.data;
