@@ -55,6 +55,16 @@ export default tseslint.config(
     },
   },
   {
+    // a promise left unawaited, or handed where nothing waits for it, loses its failure
+    files: ['src/**/*.{ts,vue}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     // the app's own services: plain TypeScript over the ports
     files: ['src/common/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.fuzz.ts'],

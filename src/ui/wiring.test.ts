@@ -78,11 +78,11 @@ beforeEach(async () => {
   await settle();
 });
 
-afterEach(() => {
+afterEach(async () => {
   wrapper?.unmount();
   wrapper = null;
   document.body.replaceChildren();
-  driver.close();
+  await driver.close();
   setDiagSink(null);
   vi.useRealTimers();
 });

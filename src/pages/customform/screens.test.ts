@@ -65,7 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await unmountPageStack(wrapper);
   wrapper = null;
-  driver.close();
+  await driver.close();
   vi.useRealTimers();
 });
 

@@ -92,7 +92,7 @@ afterEach(async () => {
   observer.disconnect();
   await unmountPageStack(wrapper);
   wrapper = null;
-  driver.close();
+  await driver.close();
   vi.useRealTimers();
 });
 

@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,7 +58,7 @@ function bodyOf(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-const server: Server = createServer(async (req, res) => {
+async function respond(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await bodyOf(req);
   received.push({ url: req.url ?? '', body, type: req.headers['content-type'] ?? '' });
   const json = { 'Content-Type': 'application/json;charset=UTF-8' };
@@ -75,7 +75,8 @@ const server: Server = createServer(async (req, res) => {
   else if (path === '/upload') res.writeHead(200, json).end('{"code":0}');
   else if (path === '/media/big.mp4') res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(Buffer.alloc(3 << 20, 7));
   else res.writeHead(404, { 'Content-Type': 'text/html' }).end('<h1>none</h1>');
-});
+}
+const server: Server = createServer((req, res) => void respond(req, res));
 let base = '';
 beforeAll(async () => {
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
