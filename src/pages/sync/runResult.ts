@@ -91,7 +91,7 @@ export interface LogEntryView {
   /** "MM-DD HH:mm:ss", or "未知" */
   time: string;
   /** what the entry itself says of how it ended: "成功", "部分成功", "失败", or "" where it says nothing */
-  outcome: '' | '成功' | '失败';
+  outcome: '' | '成功' | '部分成功' | '失败';
 }
 
 /** A sync log entry as the card shows it: its own words and time, and no counts, which the log does not keep. */
