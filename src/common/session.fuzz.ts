@@ -6,7 +6,16 @@ import { LINEAR, RUNS, growth, jsonObject, jsonText, jsonValue } from '../test-s
 import { buildLoginInfo, normaliseModuleList, parseModuleList, storedModuleList, userStatus, type StoredUser } from './session';
 
 const outside = fc.oneof(jsonValue, jsonText, fc.anything());
-const moduleName = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 8 }).filter((s) => s.trim() === s && !/[,"'[\]{}]/.test(s));
+const parsesAsJson = (s: string) => {
+  try {
+    JSON.parse(s);
+    return true;
+  } catch {
+    return false;
+  }
+};
+// a lone name that reads as JSON ("0", "true") is a JSON text, not a comma text, and no list
+const moduleName = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 8 }).filter((s) => s.trim() === s && !/[,"'[\]{}]/.test(s) && !parsesAsJson(s));
 
 describe('module list', () => {
   it('never throws and gives unique, trimmed, non-empty names', () => {

@@ -59,6 +59,8 @@ describe('module lists', () => {
     ["'',\"\"", "'',\"\"", false],
     ['{"a":1}', '{"a":1}', false],
     [5, '5', false],
+    ['0', '0', false],
+    ['0,1', '0,1', true],
   ])('normalises %j to %j (valid %s)', (value, text, valid) => {
     expect(normaliseModuleList(value)).toEqual({ text, valid });
   });
