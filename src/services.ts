@@ -26,7 +26,7 @@ import { SyncService } from './common/sync';
 import { AppUpdate } from './common/update';
 import { isDebugMode } from './common/utils';
 import type { Platform } from './platform/types';
-import { WorkerTableReader } from './tableReader';
+import { WorkerTableReader, type SourceLender } from './tableReader';
 import { alertDialog, confirmDialog, hideLoadingOverlay, relaunch, showLoadingOverlay, switchTab, toast, uiFeedback, type Services } from './ui';
 import { bindDictionary } from './ui/dictionary';
 import { stackDepth, topPage, whenShown } from './ui/navigation';
@@ -51,7 +51,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const settings = new SettingsStore(platform.settings);
   await settings.load();
   setDiagDebug(isDebugMode(settings));
-  const forWorker = platform.http.forWorker?.bind(platform.http);
+  const forWorker: SourceLender | undefined = platform.http.forWorker?.bind(platform.http);
   const api = new ApiClient({
     settings,
     secure: platform.secure,

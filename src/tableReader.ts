@@ -26,26 +26,43 @@ interface Job {
   reject(error: Error): void;
 }
 
+/** What the reader needs of its worker. */
+export interface TableWorker {
+  postMessage(job: TableJob): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent<TableJobReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+/** The HTTP port's `forWorker`: lends a source for as long as the worker reads it. */
+export type SourceLender = <T>(req: HttpRequest, read: (source: WorkerSource) => Promise<T>) => Promise<T>;
+
+const startTableWorker = (): TableWorker => new Worker(new URL('./tableWorker.ts', import.meta.url), { type: 'module', name: 'tarvo-pull' });
+
 export class WorkerTableReader implements TableAnswerReader {
-  private worker: Worker | null = null;
+  private worker: TableWorker | null = null;
   private nextId = 1;
   private readonly jobs = new Map<number, Job>();
 
-  constructor(private readonly sourceOf: (req: HttpRequest) => Promise<WorkerSource>) {}
+  constructor(
+    private readonly lend: SourceLender,
+    private readonly startWorker: () => TableWorker = startTableWorker,
+  ) {}
 
-  async read(request: HttpRequest, localTable: string, knownDigest?: string): Promise<DigestedAnswer> {
-    const source = await this.sourceOf(request);
-    const id = this.nextId++;
-    return new Promise<DigestedAnswer>((resolve, reject) => {
-      this.jobs.set(id, { records: [], resolve, reject });
-      const job: TableJob = { id, source, localTable, knownDigest, debug: diagDebug() };
-      this.connect().postMessage(job);
+  read(request: HttpRequest, localTable: string, knownDigest?: string): Promise<DigestedAnswer> {
+    return this.lend(request, (source) => {
+      const id = this.nextId++;
+      return new Promise<DigestedAnswer>((resolve, reject) => {
+        this.jobs.set(id, { records: [], resolve, reject });
+        const job: TableJob = { id, source, localTable, knownDigest, debug: diagDebug() };
+        this.connect().postMessage(job);
+      });
     });
   }
 
-  private connect(): Worker {
+  private connect(): TableWorker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./tableWorker.ts', import.meta.url), { type: 'module', name: 'tarvo-pull' });
+    const worker = this.startWorker();
     worker.onmessage = (event: MessageEvent<TableJobReply>) => this.settle(event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();

@@ -1,39 +1,7 @@
 /// <reference lib="webworker" />
-// The worker of WorkerTableReader: reads a table's answer where the page's HTTP client says, and
-// prepares it for the pull exactly as the pull would on the page.
-import { decodeAnswer, knownAnswer } from './common/api';
-import { setDiagDebug } from './common/diag';
-import { preparePulledTable, type PulledTable } from './common/sync/pull';
-import { answerDigest } from './common/sync/digest';
-import { TransportError } from './platform/types';
-import { fetchAnswer } from './platform/web/httpClient';
-import type { TableJob, TableJobReply } from './tableReader';
+// The worker of WorkerTableReader: reads sources over the worker's own fetch.
+import { readWorkerSource } from './platform/web/workerSource';
+import { runTableJob } from './tableJob';
+import type { TableJob } from './tableReader';
 
-/** Records per message: each slice is taken in by the page in a task of its own. */
-const SLICE = 1000;
-
-const post = (reply: TableJobReply) => self.postMessage(reply);
-
-async function run({ id, source, localTable, knownDigest, debug }: TableJob): Promise<void> {
-  setDiagDebug(debug);
-  try {
-    const { status, text } = await fetchAnswer(source.request);
-    const digest = answerDigest(text);
-    if (status === 200 && digest === knownDigest) {
-      post({ id, answer: { ...knownAnswer(status), digest } });
-      return;
-    }
-    const { body: _body, ...read } = decodeAnswer(status, text, (value) => preparePulledTable(localTable, value));
-    const answer = { ...read, digest };
-    if (answer.outcome.ok) {
-      const pulled = answer.outcome.value as PulledTable;
-      for (let i = 0; i < pulled.records.length; i += SLICE) post({ id, records: pulled.records.slice(i, i + SLICE) });
-      answer.outcome = { ok: true, value: { ...pulled, records: [] } };
-    }
-    post({ id, answer });
-  } catch (err) {
-    post({ id, failure: { transport: err instanceof TransportError ? err.kind : null, message: err instanceof Error ? err.message : String(err) } });
-  }
-}
-
-self.onmessage = (event: MessageEvent<TableJob>) => void run(event.data);
+self.onmessage = (event: MessageEvent<TableJob>) => void runTableJob(event.data, (reply) => self.postMessage(reply), (source) => readWorkerSource(source));

@@ -28,7 +28,7 @@ network.onChange((state) => networkSeen.push(state));
 
 const files = new CapacitorFileStore();
 const http = new FetchHttpClient(files);
-const tables = new WorkerTableReader((req) => http.forWorker(req));
+const tables = new WorkerTableReader((req, read) => http.forWorker(req, read));
 
 export interface TableLink {
   ip: string;

@@ -161,17 +161,22 @@ export interface DownloadResponse {
 }
 
 /** How a worker of the page reads an answer itself, so that its body never passes through the page's thread. */
-export interface WorkerSource {
-  kind: 'fetch';
-  request: HttpRequest;
-}
+export type WorkerSource =
+  | { kind: 'fetch'; request: HttpRequest }
+  /** the answer's body downloaded whole into a file, read at the page's own address of it */
+  | { kind: 'file'; url: string }
+  /** an answer the page already holds: a short one, such as an error's */
+  | { kind: 'answer'; status: number; text: string };
 
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
   download(req: DownloadRequest): Promise<DownloadResponse>;
-  /** Where a worker reads the answer to `req` from; absent where only the page can reach the server. */
-  forWorker?(req: HttpRequest): Promise<WorkerSource>;
+  /**
+   * Lends `read` the place a worker reads the answer to `req` from, for as long as `read` takes;
+   * absent where only the page can reach the server.
+   */
+  forWorker?<T>(req: HttpRequest, read: (source: WorkerSource) => Promise<T>): Promise<T>;
 }
 
 export interface FileInfo {

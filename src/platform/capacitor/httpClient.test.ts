@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidHttp } from '../../test-support/android/capacitorHttp';
 import { androidFilesystem, convertFileSrc } from '../../test-support/android/filesystem';
+import type { WorkerSource } from '../types';
 import { NativeFileStore } from './fileStore';
+import { readWorkerSource } from '../web/workerSource';
 import { CapacitorHttpClient, isLanHost, transportFailure } from './httpClient';
 
 describe('plain HTTP from the phone reaches only the LAN', () => {
@@ -70,7 +72,8 @@ async function respond(req: IncomingMessage, res: ServerResponse): Promise<void>
   else if (path === '/target') {
     redirected++;
     res.writeHead(200, json).end('{"code":0}');
-  } else if (path === '/plain') res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+  } else if (path === '/stall') res.writeHead(200, { ...json, 'Content-Length': '4096' }).write('{"code":0,"data":[');
+  else if (path === '/plain') res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
   else if (path === '/api/submit') res.writeHead(200, json).end(`{"code":0,"echo":${body.toString()}}`);
   else if (path === '/upload') res.writeHead(200, json).end('{"code":0}');
   else if (path === '/media/big.mp4') res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(Buffer.alloc(3 << 20, 7));
@@ -92,7 +95,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 for (const folder of ['files', 'cache']) mkdirSync(join(dir, folder), { recursive: true });
 const android = androidFilesystem(dir);
 const files = new NativeFileStore(android.plugin, convertFileSrc, android.fetchLocal);
-const phone = (sdk?: number) => new CapacitorHttpClient(files, androidHttp(sdk), android.plugin);
+const phone = (sdk?: number) => new CapacitorHttpClient(files, androidHttp(sdk), android.plugin, android.fetchLocal);
 
 describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugins', () => {
   it.each([
@@ -147,5 +150,36 @@ describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugin
     expect(Buffer.from(await files.read(ok.tempPath)).equals(Buffer.alloc(3 << 20, 7))).toBe(true);
     const missing = await phone().download({ url: `${base}/media/gone.mp4`, timeoutMs: 2000 });
     expect(missing.status).toBe(404);
+  });
+});
+
+describe("a worker's GET on the phone: the answer's file while the worker reads it", () => {
+  const readInWorker = (source: WorkerSource) => readWorkerSource(source, (url) => android.fetchLocal(String(url))).then((answer) => ({ kind: source.kind, ...answer }));
+
+  it.each([
+    ['a JSON answer is read from its file, long ids as sent', '/api/data', 'file', 200, BIG_ID],
+    ['a bare large number too', '/api/count', 'file', 200, '12345678901'],
+    ['an error answer is asked again and handed on', '/api/secret', 'answer', 401, '{"code":401,"msg":"未登录"}'],
+    ['a redirect is not followed and shows as one', '/moved', 'answer', 302, ''],
+    ['an answer that is no JSON is asked again', '/plain', 'answer', 200, 'ok'],
+  ])('%s', async (_label, path, kind, status, text) => {
+    const seen = await phone().forWorker({ method: 'GET', url: `${base}${path}`, query: { table: 'resident' }, timeoutMs: 2000 }, readInWorker);
+    expect(seen).toEqual({ kind, status, text });
+    expect(redirected).toBe(0);
+    await expect(files.list('_downloads/http')).resolves.toEqual([]);
+  });
+
+  it('removes the file when the worker fails, and fails before the worker for a stalled body or an address past the LAN', async () => {
+    const failure = (p: Promise<unknown>) => p.then(() => 'answered', (e: { kind?: string; message: string }) => `${e.kind ?? ''}: ${e.message}`);
+    let lent = 0;
+    const read = async () => {
+      lent++;
+      throw new Error('数据读取模块出错');
+    };
+    expect(await failure(phone().forWorker({ method: 'GET', url: `${base}/api/data`, timeoutMs: 2000 }, read))).toBe(': 数据读取模块出错');
+    expect(await failure(phone().forWorker({ method: 'GET', url: `${base}/stall`, timeoutMs: 300 }, read))).toBe('timeout: 请求超时');
+    expect(await failure(phone().forWorker({ method: 'GET', url: 'http://203.0.113.7/api', timeoutMs: 500 }, read))).toBe('network: 网络请求失败：http 只能访问局域网地址，外网请使用 https');
+    expect(lent).toBe(1);
+    await expect(files.list('_downloads/http')).resolves.toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as Plugin
 import { Filesystem } from '@capacitor/filesystem';
 import { TransportError } from '../types';
 import { locate } from '../web/fileStore';
-import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest } from '../types';
+import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
 
 export type HttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
 export type DownloadPlugin = Pick<typeof Filesystem, 'downloadFile'>;
@@ -74,6 +74,24 @@ function queryOf(query: HttpRequest['query']): Record<string, string> {
 
 const JSON_START = /^\s*([[{"\-\d]|true|false|null)/;
 
+/** Whether the file's text starts as JSON does, read only as far as it takes to tell. */
+async function beginsAsJson(file: Response): Promise<boolean> {
+  if (!file.ok || !file.body) return false;
+  const reader = file.body.getReader();
+  const decoder = new TextDecoder();
+  let head = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      head += decoder.decode(value, { stream: !done });
+      // "false" is the longest start to tell
+      if (done || head.trimStart().length >= 5) return JSON_START.test(head);
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+}
+
 let tempCounter = 0;
 const tempName = () => `${Date.now().toString(36)}_${(tempCounter++).toString(36)}`;
 
@@ -86,7 +104,8 @@ const tempName = () => `${Date.now().toString(36)}_${(tempCounter++).toString(36
  * large number, holding the whole body several times over in Java); so a GET's body streams into
  * a file through Filesystem.downloadFile and reaches the app as the server's own text. That path
  * shows no status: an error answer, and an answer that is no JSON (a redirect among them), is
- * asked again through CapacitorHttp, whose status is the true one.
+ * asked again through CapacitorHttp, whose status is the true one. A worker reads such a file
+ * itself through the WebView's file server, so that a large table never passes through the page.
  */
 export class CapacitorHttpClient implements HttpClient {
   constructor(
@@ -94,23 +113,43 @@ export class CapacitorHttpClient implements HttpClient {
     private readonly http: HttpPlugin = CapacitorHttp,
     /** Absent outside the phone, where the plugins' web side is fetch and keeps the text as it came. */
     private readonly downloads: DownloadPlugin | null = Capacitor.isNativePlatform() ? Filesystem : null,
+    /** Reads the files' page addresses: the WebView's file server. */
+    private readonly fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
   ) {}
 
   /** A GET's JSON answer comes without headers: the file holds only the body. */
   async request(req: HttpRequest): Promise<HttpResponse> {
     const deadline = Date.now() + req.timeoutMs;
     if (req.method === 'GET' && this.downloads) {
-      const text = await this.bodyThroughFile(this.downloads, req.url, req.headers ?? {}, queryOf(req.query), req.timeoutMs);
+      const text = await this.throughFile(this.downloads, req, async (path) => (path === null ? null : new TextDecoder().decode(await this.files.read(path))));
       if (text !== null && JSON_START.test(text)) return { status: 200, headers: {}, text };
     }
+    // one time-out for the whole exchange, the asking again included
+    return this.throughPlugin(req, Math.max(1, deadline - Date.now()));
+  }
+
+  /** The GET's file while the worker reads it, by the same rules and time-out as `request`. */
+  async forWorker<T>(req: HttpRequest, read: (source: WorkerSource) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + req.timeoutMs;
+    const asked = async () => {
+      const { status, text } = await this.throughPlugin(req, Math.max(1, deadline - Date.now()));
+      return read({ kind: 'answer', status, text });
+    };
+    if (req.method !== 'GET' || !this.downloads) return asked();
+    return this.throughFile(this.downloads, req, async (path) => {
+      const url = path === null ? null : await this.files.displayUrl(path);
+      return url !== null && (await beginsAsJson(await this.fetchFile(url))) ? read({ kind: 'file', url }) : asked();
+    });
+  }
+
+  private async throughPlugin(req: HttpRequest, timeoutMs: number): Promise<HttpResponse> {
     const headers: Record<string, string> = { ...req.headers };
     let data: string | undefined;
     if (req.body !== undefined) {
       data = JSON.stringify(req.body);
       headers['Content-Type'] ??= 'application/json';
     }
-    // one time-out for the whole exchange, the asking again included
-    const res = await this.send({ url: req.url, method: req.method, headers, data, params: queryOf(req.query), responseType: 'text' }, Math.max(1, deadline - Date.now()));
+    const res = await this.send({ url: req.url, method: req.method, headers, data, params: queryOf(req.query), responseType: 'text' }, timeoutMs);
     return { status: res.status, headers: res.headers, text: bodyText(res.data) };
   }
 
@@ -138,13 +177,13 @@ export class CapacitorHttpClient implements HttpClient {
     return { status: res.status, tempPath };
   }
 
-  /** The body's text, or null when the server answered with an error. */
-  private async bodyThroughFile(downloads: DownloadPlugin, url: string, headers: Record<string, string>, params: Record<string, string>, timeoutMs: number): Promise<string | null> {
+  /** Streams a GET's body into a file that lasts while `use` runs; `use` gets null for an error answer. */
+  private async throughFile<T>(downloads: DownloadPlugin, req: HttpRequest, use: (path: string | null) => Promise<T>): Promise<T> {
     const path = `_downloads/http/${tempName()}.json`;
     await this.files.makeDir('_downloads/http');
     try {
-      if (!(await this.intoFile(downloads, url, headers, params, path, timeoutMs))) return null;
-      return new TextDecoder().decode(await this.files.read(path));
+      const answered = await this.intoFile(downloads, req.url, req.headers ?? {}, queryOf(req.query), path, req.timeoutMs);
+      return await use(answered ? path : null);
     } finally {
       await this.files.remove(path).catch(() => undefined);
     }

@@ -63,8 +63,8 @@ export class FetchHttpClient implements HttpClient {
   }
 
   /** A worker's fetch is the page's own. */
-  async forWorker(req: HttpRequest): Promise<WorkerSource> {
-    return { kind: 'fetch', request: req };
+  forWorker<T>(req: HttpRequest, read: (source: WorkerSource) => Promise<T>): Promise<T> {
+    return read({ kind: 'fetch', request: req });
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {
