@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { SysLogStore } from '../src/common/db';
 import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
-import { SyncService } from '../src/common/sync';
+import { SyncService, wireSyncEngine } from '../src/common/sync';
 import { closedPort } from '../src/test-support/ports';
 import { createTestApp } from '../src/test-support/app';
 import { startPcServerProcess, type PcServerProcess } from './support/pcServerProcess';
@@ -26,7 +26,9 @@ async function pushRound(server: PcServerProcess): Promise<number> {
     await app.db.initDatabase();
     await app.session.signInOnline('admin', 'admin123');
     const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
-    const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events: new EventBus(), logger, fileSync: app.fileSync });
+    const deps = { db: app.db, api: app.api, settings: app.settings, session: app.session, events: new EventBus(), logger, fileSync: app.fileSync };
+    const engine = wireSyncEngine(deps);
+    const sync = new SyncService(deps, engine);
     app.api.setServer('127.0.0.1', await closedPort());
     for (let i = 0; i < CHANGES; i++) {
       const record: Record<string, unknown> = { name: `离线登记${i}`, idcard: `1101011990${String(i).padStart(8, '0')}` };
@@ -35,7 +37,7 @@ async function pushRound(server: PcServerProcess): Promise<number> {
     }
     app.api.setServer(server.host, server.port);
     const start = performance.now();
-    const result = await sync.pushPendingData();
+    const result = await engine.pusher.pushPendingData();
     const ms = performance.now() - start;
     if (result.success !== CHANGES) throw new Error(`push delivered ${result.success} of ${CHANGES}`);
     return ms;

@@ -12,7 +12,7 @@ import { INDEXES, SysLogStore, TABLES } from '../src/common/db';
 import { EventBus } from '../src/common/events';
 import { OperationLogger } from '../src/common/log';
 import { SYNC_TABLES } from '../src/common/registry';
-import { SyncService } from '../src/common/sync';
+import { SyncService, wireSyncEngine, type SyncEngine } from '../src/common/sync';
 import { MediaSync } from '../src/common/sync/media';
 import { Puller, clientDedup, extractRecords, filterByLocalFields } from '../src/common/sync/pull';
 import { isMap } from '../src/common/sync/state';
@@ -22,13 +22,14 @@ import { startPcServerProcess, type PcServerProcess as PcServer } from './suppor
 const GOAL_SECONDS = 10;
 const GOAL_RSS_MB = 500;
 
-async function phone(server: PcServer): Promise<{ app: TestApp; sync: SyncService }> {
+async function phone(server: PcServer): Promise<{ app: TestApp; sync: SyncService; engine: SyncEngine }> {
   const app = await createTestApp({ memoryDatabase: false, server: { ip: server.host, port: server.port }, syncKey: server.syncKey() });
   await app.db.initDatabase();
   await app.session.signInOnline('admin', 'admin123');
   const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
-  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events: new EventBus(), logger, fileSync: app.fileSync });
-  return { app, sync };
+  const deps = { db: app.db, api: app.api, settings: app.settings, session: app.session, events: new EventBus(), logger, fileSync: app.fileSync };
+  const engine = wireSyncEngine(deps);
+  return { app, sync: new SyncService(deps, engine), engine };
 }
 
 /** Fetch, parse and write every table with one prepared statement per table in one transaction. */
@@ -151,7 +152,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 export default async function syncBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvo-bench-sync-'));
   const server = await startPcServerProcess({ dataDir: join(dir, 'pc'), seed: 'town' });
-  const { app, sync } = await phone(server);
+  const { app, sync, engine } = await phone(server);
   try {
     // the server caches each table's answer: every measured run meets a warm server
     for (const entry of SYNC_TABLES) await fetchTable(server, entry.name);
@@ -161,7 +162,7 @@ export default async function syncBench(): Promise<void> {
     const split = steps.stop();
     const records = first.value.pull.success;
     const second = await timed(() => sync.fullSync());
-    const auto = await timed(() => sync.autoSyncPull());
+    const auto = await timed(() => engine.scheduler.autoSyncPull());
     // the downloads the runs started end first: the scan below meets every file in place
     await sync.dispose();
     const media = await mediaScanMs(app);

@@ -9,7 +9,7 @@ import { OperationLogger } from '../../src/common/log';
 import { RecordChanges } from '../../src/common/records';
 import { Session } from '../../src/common/session';
 import { SettingsStore } from '../../src/common/settings';
-import { SyncService } from '../../src/common/sync';
+import { SyncService, wireSyncEngine } from '../../src/common/sync';
 import { createWebPlatform } from '../../src/platform/web';
 
 // thousands of failed submissions would flood the console the test reads nothing from
@@ -24,7 +24,9 @@ const db = new Database(platform.sql);
 const session = new Session({ settings, secure: platform.secure, db, api });
 const logger = new OperationLogger(new SysLogStore(db), session, api);
 const fileSync = new FileSync({ files: platform.files, http: platform.http, api, db });
-const sync = new SyncService({ db, api, settings, session, events: new EventBus(), logger, fileSync });
+const deps = { db, api, settings, session, events: new EventBus(), logger, fileSync };
+const engine = wireSyncEngine(deps);
+const sync = new SyncService(deps, engine);
 const records = new RecordChanges({ db, logger, sync });
 
 const queuePage = {
@@ -35,7 +37,7 @@ const queuePage = {
   /** Queues `count` changes of new residents, one at a time, as a push that never gets through would leave them. */
   async queueChanges(count: number, from = 0): Promise<void> {
     for (let i = from; i < from + count; i++) {
-      await sync.addToPendingQueue({ tableName: 'resident', action: 'insert', data: { id: `offline-${i}`, name: `离线登记${i}` }, submitUser: 'admin' });
+      await engine.pusher.addToPendingQueue({ tableName: 'resident', action: 'insert', data: { id: `offline-${i}`, name: `离线登记${i}` }, submitUser: 'admin' });
     }
   },
   /** Saves a new resident as the editor does; the server being out of reach, it stays queued. */

@@ -33,7 +33,7 @@ describe('a decision on the phone reaches the PC', () => {
     expect(await localRow(id)).toMatchObject({ status: 'pending' });
 
     await review.decide(id, 'approved', '材料齐全');
-    await h.sync.autoSyncPull();
+    await h.engine.scheduler.autoSyncPull();
     expect(await localRow(id)).toMatchObject({ status: 'approved', review_user: 'admin', review_remark: '材料齐全' });
     expect(pcStatus(id)).toMatchObject({ status: 'pending' });
 

@@ -34,6 +34,9 @@ export function useSyncBar() {
     syncState.value = { state, message, isSyncing };
   };
   useEvent(SYNC_STATE_CHANGED, show);
-  onPageShow(() => show(sync.getSyncStateInfo()));
+  onPageShow(() => {
+    const { connection, running } = sync.syncStatus;
+    show({ state: connection.state, message: connection.message, isSyncing: running !== null });
+  });
   return { syncState, colors };
 }

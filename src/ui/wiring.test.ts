@@ -66,7 +66,12 @@ beforeEach(async () => {
   await db.initDatabase();
   session = sessionOver(new SettingsStore(new NodeKeyValueStore()), db);
   engineState = { state: 'offline', message: '未连接', isSyncing: false };
-  const sync = { getSyncStateInfo: () => ({ ...engineState, lastSyncTime: 0, progress: 0 }) };
+  const sync = {
+    get syncStatus() {
+      const { state, message, isSyncing } = engineState;
+      return { connection: { state, message }, running: isSyncing ? { kind: 'run', progress: 0, message } : null, last: null };
+    },
+  };
   const services = { events, db, auth: new AuthService(session), sync } as unknown as Partial<Services>;
   configureRoutes([
     { path: TAB, title: 'tab', tab: 0, navBar: false, component: async () => screen(() => {}) },

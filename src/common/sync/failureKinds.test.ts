@@ -14,19 +14,19 @@ const change = (id: string, user = 'admin'): PendingSubmission => ({ tableName: 
 describe('a failure carries the kind of its cause, from its source to the run', () => {
   it.each<[string, (h: SyncHarness) => Promise<void>, SyncFailureKind[]]>([
     ['a change waiting for its author, and the one behind it', async (h) => {
-      await h.sync.addToPendingQueue({ ...change('r1', 'zhangsan'), action: 'insert' });
-      await h.sync.addToPendingQueue(change('r1'));
+      await h.engine.pusher.addToPendingQueue({ ...change('r1', 'zhangsan'), action: 'insert' });
+      await h.engine.pusher.addToPendingQueue(change('r1'));
     }, ['held', 'behind']],
     ['a submission the server answers with HTTP 500', async (h) => {
-      await h.sync.addToPendingQueue(change('r2'));
+      await h.engine.pusher.addToPendingQueue(change('r2'));
       h.server.faults.add({ kind: 'status', status: 500, path: '/api/submit' });
     }, ['refused']],
     ['a submission whose connection drops', async (h) => {
-      await h.sync.addToPendingQueue(change('r3'));
+      await h.engine.pusher.addToPendingQueue(change('r3'));
       h.server.faults.add({ kind: 'reset', path: '/api/submit' });
     }, ['network']],
     ['an answer cut off', async (h) => {
-      await h.sync.addToPendingQueue(change('r4'));
+      await h.engine.pusher.addToPendingQueue(change('r4'));
       h.server.faults.add({ kind: 'malformed', path: '/api/submit' });
     }, ['bad_answer']],
     ['a pulled record the local table refuses', async (h) => {

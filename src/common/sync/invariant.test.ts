@@ -303,9 +303,9 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   const ENGINE = [
     () => h.sync.fullSync().catch(() => undefined),
     () => h.sync.incrementalSync().catch(() => undefined),
-    () => h.sync.autoSyncPull().catch(() => undefined),
-    () => h.sync.retryPendingOnReconnect(),
-    () => h.sync.doHeartbeatCheck(),
+    () => h.engine.scheduler.autoSyncPull().catch(() => undefined),
+    () => h.engine.scheduler.retryPendingOnReconnect(),
+    () => h.engine.scheduler.doHeartbeatCheck(),
     async () => {
       h.platform.network.goOffline();
       h.platform.network.goOnline();
@@ -395,7 +395,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
   h.api.setServer('127.0.0.1', serverPort);
   // the timers a shown app runs could start a run of their own in between
   h.sync.stopAutoSync();
-  h.sync.stopHeartbeat();
+  h.engine.scheduler.stopHeartbeat();
   // each account's changes go up under its own sign-in; a change behind another's waits for the next turn
   for (const account of [MAIN, SUB, MAIN, SUB]) {
     await signInAs(account);

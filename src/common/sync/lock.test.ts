@@ -52,7 +52,7 @@ describe('one run at a time', () => {
     const clearing = h.sync.withLock('clear', async () => void order.push('clear'));
 
     // a timer's pull and the reconnect push stand aside rather than queue up
-    expect(await h.sync.autoSyncPull()).toBeUndefined();
+    expect(await h.engine.scheduler.autoSyncPull()).toBeUndefined();
     expect(h.sync.syncStatus.running).toMatchObject({ kind: 'backup' });
     expect(progress).toEqual(['正在导出备份，请稍候']);
     expect(order).toEqual(['backup']);
@@ -77,7 +77,7 @@ describe('the status', () => {
     const stop = h.sync.subscribe((s) => seen.push(s));
     await h.sync.fullSync();
     stop();
-    await h.sync.autoSyncPull();
+    await h.engine.scheduler.autoSyncPull();
 
     expect(seen.some((s) => s.running?.kind === 'run' && s.running.message === '正在拉取主账号数据...')).toBe(true);
     expect(seen.every((s) => Object.isFrozen(s) && (s.last === null || Object.isFrozen(s.last.pull)))).toBe(true);

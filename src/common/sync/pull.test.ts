@@ -145,7 +145,7 @@ describe('pulling from the PC server', () => {
     for (let i = 0; i < 60; i++) insert.run(`t${i}`, i === 3 ? null : `模板${i}`, '证明');
     const result = await h.sync.pullSingleTable(entry('certificate_templates'));
     expect(result).toMatchObject({ total: 60, success: 59, fail: 1, dbCount: 59 });
-    expect(h.sync.currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: 't3', reason: expect.stringContaining('NOT NULL') }]);
+    expect(h.engine.state.currentFailures).toMatchObject([{ table: 'certificate_templates', recordId: 't3', reason: expect.stringContaining('NOT NULL') }]);
   });
 
   it('keeps the local sign-in verifier of pulled users by id, else by user name', async () => {
@@ -163,7 +163,7 @@ describe('pulling from the PC server', () => {
     h = await createSyncHarness({ seedCounts: { resident: 3, household: 2 } });
     h.server.faults.add({ kind: 'reset', path: '/api/data' });
     const progress: number[] = [];
-    const result = await h.sync.pullAllTables((p) => progress.push(p));
+    const result = await h.engine.puller.pullAllTables((p) => progress.push(p));
     expect(result.tableResults).toHaveLength(SYNC_TABLES.length);
     expect(result.tableResults[0]).toMatchObject({ table: 'resident', fail: 1, error: expect.any(String) });
     expect(result.tableResults[1]).toMatchObject({ table: 'household', success: 2 });
@@ -227,7 +227,7 @@ describe('pulling from a PC server that makes the least generous choices', () =>
     expect(await h.sync.pullSingleTable(entry('resident'))).toMatchObject({ total: 3, success: 3, fail: 0, deleted: 0 });
     expect((await h.db.getById('resident', 'a'))?.name).toBe('{"toString":0}');
     expect(await h.sync.pullSingleTable(entry('certificate_templates'))).toMatchObject({ total: 1, success: 0, fail: 1 });
-    expect(h.sync.currentSyncFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
+    expect(h.engine.state.currentFailures).toMatchObject([{ table: 'certificate_templates', recordId: '{"toString":0}' }]);
   });
 });
 
@@ -272,7 +272,7 @@ describe('what a full pull logs', () => {
     h = await createSyncHarness({ seed: 'small' });
     const diag = captureDiag();
     try {
-      const result = await h.sync.pullAllTables();
+      const result = await h.engine.puller.pullAllTables();
       expect(result.fail).toBe(0);
     } finally {
       diag.stop();

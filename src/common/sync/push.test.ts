@@ -15,7 +15,7 @@ afterEach(async () => {
 /** The queue without its numbering. */
 const queue = async (): Promise<PendingSubmission[]> => (await h.sync.getPendingQueue()).map(({ seq: _seq, ...entry }) => entry);
 const enqueue = async (entries: PendingSubmission[]) => {
-  for (const e of entries) await h.sync.addToPendingQueue(e);
+  for (const e of entries) await h.engine.pusher.addToPendingQueue(e);
 };
 const localRow = async (id: string) => h.db.getById('resident', id);
 const syncLogs = async () => (await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync'`)).map((r) => r.content);
@@ -49,7 +49,7 @@ describe('submitRecord', () => {
     expect(await h.sync.hasPendingData()).toBe(true);
     expect(await syncLogs()).toEqual([]);
 
-    const refreshed = await h.sync.submitRecordAndRefresh('resident', 'update', record);
+    const refreshed = await h.engine.pusher.submitRecordAndRefresh('resident', 'update', record);
     expect(refreshed).toMatchObject({ submitted: false, needReview: false });
   });
 
@@ -69,7 +69,7 @@ describe('submitRecord', () => {
   it('leaves an insert that waits for review unconfirmed under its own id', async () => {
     h = await createSyncHarness({ user: { username: 'zhangsan', password: '123456' } });
     const record = await saveResident({ name: '孙七', idcard: '110101199001015678' });
-    const refreshed = await h.sync.submitRecordAndRefresh('resident', 'insert', record);
+    const refreshed = await h.engine.pusher.submitRecordAndRefresh('resident', 'insert', record);
     expect(refreshed).toMatchObject({ submitted: true, needReview: true, synced: true });
     expect(await localRow(String(record.id))).toMatchObject({ sync_status: 0 });
     expect(h.server.review.list('pending')[0]).toMatchObject({ conflict_info: '子账号zhangsan新增居民信息：孙七，身份证号110101199001015678' });
@@ -117,7 +117,7 @@ describe('submitRecord', () => {
     try {
       h.api.setServer('127.0.0.1', refusing.port);
       const record = await saveResident({ name: '吴九' });
-      const refreshed = await h.sync.submitRecordAndRefresh('resident', 'insert', record);
+      const refreshed = await h.engine.pusher.submitRecordAndRefresh('resident', 'insert', record);
       expect(refreshed).toMatchObject({ submitted: false, error: '数据校验失败' });
       expect(await queue()).toMatchObject([{ action: 'insert', data: { id: record.id } }]);
       expect(await syncLogs()).toEqual([]);
@@ -133,9 +133,9 @@ describe('pending queue', () => {
 
   it('keeps only the later of two changes of one record and action', async () => {
     h = await createSyncHarness({ user: null });
-    await h.sync.addToPendingQueue(entry('a', 'update', 'first'));
-    await h.sync.addToPendingQueue(entry('a', 'delete'));
-    await h.sync.addToPendingQueue(entry('a', 'update', 'second'));
+    await h.engine.pusher.addToPendingQueue(entry('a', 'update', 'first'));
+    await h.engine.pusher.addToPendingQueue(entry('a', 'delete'));
+    await h.engine.pusher.addToPendingQueue(entry('a', 'update', 'second'));
     expect((await queue()).map((e) => [e.action, (e.data as { name: string }).name])).toEqual([['delete', 'a'], ['update', 'second']]);
   });
 
@@ -165,12 +165,12 @@ describe('pending queue', () => {
       entry(String(second.id), 'update', '改名二'),
     ]);
     const progress: [number, string][] = [];
-    const result = await h.sync.pushPendingData((p, m) => progress.push([Number(p.toFixed(2)), m]));
+    const result = await h.engine.pusher.pushPendingData((p, m) => progress.push([Number(p.toFixed(2)), m]));
 
     expect(result).toEqual({ total: 3, success: 2, fail: 1 });
     expect(progress).toEqual([[10, '正在推送3条待提交数据...'], [10, '正在推送第1/3条...'], [16.67, '正在推送第2/3条...'], [23.33, '正在推送第3/3条...']]);
     expect((await queue()).map((e) => (e.data as { id: string }).id)).toEqual(['gone-on-server']);
-    expect(h.sync.currentSyncFailures).toMatchObject([{ table: 'resident', recordId: 'gone-on-server', recordKey: '不存在', action: 'update', reason: expect.stringContaining('不存在') }]);
+    expect(h.engine.state.currentFailures).toMatchObject([{ table: 'resident', recordId: 'gone-on-server', recordKey: '不存在', action: 'update', reason: expect.stringContaining('不存在') }]);
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(['改名一', '改名二']);
   });
 
@@ -181,7 +181,7 @@ describe('pending queue', () => {
     const failing = (_p: number, message: string) => {
       if (message === '正在推送第2/3条...') throw new Error('screen gone');
     };
-    await expect(h.sync.pushPendingData(failing)).rejects.toThrow('screen gone');
+    await expect(h.engine.pusher.pushPendingData(failing)).rejects.toThrow('screen gone');
     expect(await queue()).toEqual(entries.slice(1));
   });
 
@@ -200,14 +200,14 @@ describe('pending queue', () => {
     const form = { id: 'form-1', form_id: 'f1', data_json: '{}', submit_user: 'zhangsan' };
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     await h.sync.submitRecord('custom_form_data', 'insert', form, 'zhangsan');
-    expect(await h.sync.pushPendingData()).toEqual({ total: 2, success: 1, fail: 1 });
+    expect(await h.engine.pusher.pushPendingData()).toEqual({ total: 2, success: 1, fail: 1 });
     expect(h.serverRows('custom_form_data')).toMatchObject([{ form_id: 'f1', submit_user: 'zhangsan' }]);
     expect(h.serverRows('resident')).toEqual([]);
     expect(await queue()).toMatchObject([{ submitUser: 'zhangsan', data: { id: record.id } }]);
-    expect(h.sync.currentSyncFailures).toMatchObject([{ recordId: record.id, reason: '等待zhangsan登录后提交' }]);
+    expect(h.engine.state.currentFailures).toMatchObject([{ recordId: record.id, reason: '等待zhangsan登录后提交' }]);
 
     await signIn('zhangsan', '123456');
-    expect(await h.sync.pushPendingData()).toEqual({ total: 1, success: 1, fail: 0 });
+    expect(await h.engine.pusher.pushPendingData()).toEqual({ total: 1, success: 1, fail: 0 });
     expect(h.server.review.list('pending')).toMatchObject([{ submit_user: 'zhangsan', data: { name: '子账号离线新增' } }]);
     expect(await queue()).toEqual([]);
   });
@@ -217,7 +217,7 @@ describe('pending queue', () => {
     const [row] = h.serverRows('resident');
     await enqueue([entry(String(row.id), 'update', '推送中')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
-    const push = h.sync.pushPendingData();
+    const push = h.engine.pusher.pushPendingData();
     await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
 
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
@@ -234,7 +234,7 @@ describe('pending queue', () => {
     await h.sync.submitRecord('resident', 'update', { ...row, name: '旧的修改' });
     await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
     expect(await queue()).toEqual([]);
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.serverRows('resident')[0].name).toBe('新的修改');
   });
 
@@ -244,7 +244,7 @@ describe('pending queue', () => {
     const [a, x] = h.serverRows('resident');
     await enqueue([entry(String(a.id), 'update', '甲旧'), entry(String(x.id), 'update', '乙旧')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
-    const push = h.sync.pushPendingData();
+    const push = h.engine.pusher.pushPendingData();
     await vi.waitFor(() => expect(h.server.faults.pending()).toEqual([]));
     await h.sync.submitRecord('resident', 'update', { ...x, name: '乙新' });
     expect(await push).toEqual({ total: 2, success: 2, fail: 0 });
@@ -260,7 +260,7 @@ describe('pending queue', () => {
     await h.sync.submitRecord('resident', 'delete', record);
     await h.db.deleteById('resident', record.id);
     expect(await queue()).toEqual([]);
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.serverRows('resident')).toEqual([]);
   });
 });
@@ -281,8 +281,8 @@ describe('one record, several queued changes', () => {
     expect((await queue()).map((e) => e.action)).toEqual(['insert', 'update', 'delete']);
 
     h.server.faults.add({ kind: 'status', path: '/api/submit' });
-    await h.sync.pushPendingData();
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.serverRows('resident')).toEqual([]);
     expect(await queue()).toEqual([]);
   });
@@ -293,11 +293,11 @@ describe('one record, several queued changes', () => {
     await queueOffline(['insert', record], ['update', { ...record, name: '待审核修改' }]);
 
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
-    expect(await h.sync.pushPendingData()).toEqual({ total: 2, success: 0, fail: 2 });
+    expect(await h.engine.pusher.pushPendingData()).toEqual({ total: 2, success: 0, fail: 2 });
     expect(h.server.review.list('pending')).toEqual([]);
     expect((await queue()).map((e) => e.action)).toEqual(['insert', 'update']);
 
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
   });
 });
@@ -311,7 +311,7 @@ describe('an insert whose answer was lost', () => {
     await h.sync.submitRecord('resident', 'insert', record);
     const pc = await pcClient(h.server).signIn('admin', 'admin123');
     await pc.post('/api/submit', { table: 'resident', action: 'insert', data: record });
-    await h.sync.pullAllTables();
+    await h.engine.puller.pullAllTables();
     expect(await h.db.count('resident')).toBe(2);
 
     await h.sync.fullSync();
@@ -329,7 +329,7 @@ describe('a sub-account', () => {
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     await h.sync.submitRecord('resident', 'insert', record);
     await h.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.server.review.list('pending').reverse().map((p) => p.action)).toEqual(['insert', 'update']);
     expect(await queue()).toEqual([]);
   });
@@ -347,12 +347,12 @@ describe('a record renamed to the server id', () => {
     // the insert goes through, the edit after it does not
     h.server.faults.add({ kind: 'delay', ms: 0, path: '/api/submit' });
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     const [row] = await h.db.query('SELECT * FROM resident');
     expect(row.id).not.toBe(record.id);
 
     await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     expect(h.serverRows('resident').map((r) => r.name)).toEqual(['新的修改']);
   });
 });
@@ -387,7 +387,7 @@ describe('form media', () => {
     await h.sync.submitRecord('custom_form_data', 'update', edited);
     h.api.setServer(live.ip, live.port);
 
-    await h.sync.pushPendingData();
+    await h.engine.pusher.pushPendingData();
     const rows = await h.db.query('SELECT data_json FROM custom_form_data');
     expect(rows.map((r) => JSON.parse(String(r.data_json)) as unknown)).toEqual([{ 7: '', 8: '新文字' }]);
   });
@@ -428,7 +428,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
     });
     if (action === 'delete') await phone.db.deleteById('resident', record.id);
 
-    await phone.sync.pushPendingData();
+    await phone.engine.pusher.pushPendingData();
     expect(phone.serverRows('resident').map((r) => r.name)).toEqual(names);
     expect(await phone.sync.hasPendingData()).toBe(false);
   });
@@ -478,7 +478,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
     await phone.db.saveRecord('resident', edited);
     await whileUnreachable(phone, () => phone.sync.submitRecord('resident', 'update', edited));
 
-    await phone.sync.pullAllTables();
+    await phone.engine.puller.pullAllTables();
     expect(await phone.db.getById('resident', 'pc-1')).toMatchObject({ name: '离线修改' });
 
     phone.server.setRows('resident', [{ id: 'pc-1', name: 'PC上又改了' }]);

@@ -6,7 +6,7 @@ import { EventBus } from '../events';
 import { NodeSqlDriver } from '../../platform/node';
 import { closedPort } from '../../test-support/ports';
 import { MSG_PROBE_FAILED, MSG_SESSION_EXPIRED } from '../api';
-import { SyncService } from '.';
+import { SyncService, wireSyncEngine } from '.';
 import { SYNC_HISTORY_KEY } from './runs';
 import { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 import { createSyncHarness, type SyncHarness } from './testHarness';
@@ -24,7 +24,7 @@ describe('a sync run', () => {
     h = await createSyncHarness({ seedCounts: { resident: 4 } });
     const record = { id: 'phone-1', name: '手机新增', sync_status: 0 };
     await h.db.insert('resident', record);
-    await h.sync.addToPendingQueue({ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' });
+    await h.engine.pusher.addToPendingQueue({ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin' });
     const progress: [number, string][] = [];
     // the four demo accounts come down too
     const pulled = 5 + h.serverRows('sys_user').length;
@@ -36,7 +36,7 @@ describe('a sync run', () => {
     expect(progress.slice(0, 4).map(([p]) => p)).toEqual([2, 3, 8, 10]);
     expect(progress.at(-1)).toEqual([100, '同步完成']);
     expect(h.sync.isSyncing).toBe(false);
-    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成', isSyncing: false, progress: 100 });
+    expect(h.engine.runs.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成', isSyncing: false, progress: 100 });
     expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncType: 'incremental', lastSyncResult: '成功', totalRecords: pulled + 1 });
     expect(h.settings.get<number>(LAST_SYNC_TIME_KEY)).toBeGreaterThan(0);
     expect(events('sync:stateChanged')).toEqual([
@@ -70,7 +70,7 @@ describe('a sync run', () => {
     const result = await h.sync.fullSync();
     expect(result).toMatchObject({ pull: { fail: 35 } });
     expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncResult: '部分成功' });
-    expect(h.sync.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成' });
+    expect(h.engine.runs.getSyncStateInfo()).toMatchObject({ state: 'connected', message: '同步完成' });
     // the operation log tells a partial run from a complete one
     const logged = await h.db.query(`SELECT content FROM sys_log WHERE op_module = 'sync' AND content LIKE '同步%'`);
     expect(logged.map((r) => r.content)).toEqual([`同步完成（部分成功）：拉取${result.pull.success}条，删除0条，推送0条，未成功35条，耗时${result.duration}秒`]);
@@ -90,13 +90,13 @@ describe('a run that fetches not one table', () => {
     ],
   ])('fails when %s, says why, keeps the queue and records no completed sync', async (_case, breakIt, reason, shownState) => {
     h = await createSyncHarness();
-    await h.sync.addToPendingQueue({ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' });
+    await h.engine.pusher.addToPendingQueue({ tableName: 'resident', action: 'update', data: { id: 'r1', name: '改' }, submitUser: 'admin' });
     await breakIt(h);
     const progress: [number, string][] = [];
 
     await expect(h.sync.fullSync((p, m) => progress.push([p, m]))).rejects.toThrow(reason);
 
-    expect(h.sync.getSyncStateInfo()).toMatchObject({ ...shownState, isSyncing: false, lastSyncTime: 0 });
+    expect(h.engine.runs.getSyncStateInfo()).toMatchObject({ ...shownState, isSyncing: false, lastSyncTime: 0 });
     expect(events('sync:stateChanged').at(-1)).toEqual({ ...shownState, isSyncing: false });
     expect(progress.at(-1)).toEqual([100, `同步失败: ${reason}`]);
     expect(h.settings.has(SYNC_STATUS_KEY)).toBe(false);
@@ -117,13 +117,15 @@ describe('a run whose database cannot open', () => {
     const states: unknown[] = [];
     bus.on('sync:stateChanged', (p) => void states.push(p));
     h.settings.set(LAST_SYNC_TIME_KEY, 123);
-    const sync = new SyncService({ db, api: h.api, settings: h.settings, session: h.session, events: bus, logger: h.logger, fileSync: h.fileSync });
+    const deps = { db, api: h.api, settings: h.settings, session: h.session, events: bus, logger: h.logger, fileSync: h.fileSync };
+    const engine = wireSyncEngine(deps);
+    const sync = new SyncService(deps, engine);
 
     const failure = await sync.fullSync().catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
     expect(sync.isSyncing).toBe(false);
-    expect(sync.getSyncStateInfo()).toMatchObject({ state: 'failed', message: `同步失败: ${message}`, lastSyncTime: 123 });
+    expect(engine.runs.getSyncStateInfo()).toMatchObject({ state: 'failed', message: `同步失败: ${message}`, lastSyncTime: 123 });
     expect(states.at(-1)).toEqual({ state: 'failed', message: `同步失败: ${message}`, isSyncing: false });
     await vi.waitFor(() => expect(h.settings.get<unknown[]>(SYNC_HISTORY_KEY)?.[0]).toMatchObject({ type: 'full', success: false, error: message }));
   });
@@ -132,7 +134,7 @@ describe('a run whose database cannot open', () => {
 describe('history', () => {
   it('keeps the 50 newest entries, newest first', async () => {
     h = await createSyncHarness({ user: null });
-    for (let i = 0; i < 55; i++) h.sync.addSyncHistory({ type: 'full', success: true, duration: i });
+    for (let i = 0; i < 55; i++) h.engine.runs.addSyncHistory({ type: 'full', success: true, duration: i });
     const history = h.sync.getSyncHistory();
     expect(history).toHaveLength(50);
     expect(history[0].duration).toBe(54);

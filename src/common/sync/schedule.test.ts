@@ -43,7 +43,7 @@ describe('automatic pull', () => {
     h = await createSyncHarness();
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/data' });
     h.sync.startAutoSync();
-    const slow = h.sync.autoSyncPull();
+    const slow = h.engine.scheduler.autoSyncPull();
     await vi.advanceTimersByTimeAsync(3 * AUTO_SYNC_PERIOD_MS);
     await slow;
     expect(h.sync.isSyncing).toBe(false);
@@ -53,9 +53,9 @@ describe('automatic pull', () => {
   it('stores a partial success with the current time while the server is down, and never pushes', async () => {
     h = await createSyncHarness();
     h.api.setServer('127.0.0.1', await closedPort());
-    await h.sync.addToPendingQueue(queueEntry('r1'));
+    await h.engine.pusher.addToPendingQueue(queueEntry('r1'));
     const before = Math.floor(Date.now() / 1000);
-    const result = await h.sync.autoSyncPull();
+    const result = await h.engine.scheduler.autoSyncPull();
     expect(result).toMatchObject({ fail: 36, success: 0 });
     expect(h.settings.get(SYNC_STATUS_KEY)).toMatchObject({ lastSyncType: 'auto', lastSyncResult: '部分成功', failRecords: 36 });
     expect(h.settings.get<number>(LAST_SYNC_TIME_KEY)).toBeGreaterThanOrEqual(before);
@@ -69,13 +69,13 @@ describe('heartbeat check', () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');
     const { ip, port } = h.server.config;
-    h.sync.startHeartbeat();
+    h.engine.scheduler.startHeartbeat();
 
     h.api.setServer(ip, await closedPort());
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await vi.waitFor(() => expect(lastState()).toMatchObject({ state: 'offline', message: '服务器不可达' }));
 
-    await h.sync.addToPendingQueue(queueEntry(String(row.id)));
+    await h.engine.pusher.addToPendingQueue(queueEntry(String(row.id)));
     h.api.setServer(ip, port);
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await vi.waitFor(async () => expect(await h.queued()).toEqual([]));
@@ -86,7 +86,7 @@ describe('heartbeat check', () => {
   it('says so when no server is configured', async () => {
     h = await createSyncHarness({ user: null });
     h.settings.remove('tarvo_server_config');
-    await h.sync.doHeartbeatCheck();
+    await h.engine.scheduler.doHeartbeatCheck();
     expect(lastState()).toEqual({ state: 'offline', message: '未配置服务器', isSyncing: false });
   });
 });
@@ -97,7 +97,7 @@ describe('network and lifecycle', () => {
     const [row] = h.serverRows('resident');
     h.platform.network.goOffline();
     expect(lastState()).toMatchObject({ state: 'offline', message: '网络已断开' });
-    await h.sync.addToPendingQueue(queueEntry(String(row.id)));
+    await h.engine.pusher.addToPendingQueue(queueEntry(String(row.id)));
     h.platform.network.goOnline();
     await vi.waitFor(async () => expect(await h.queued()).toEqual([]));
     expect(h.sync.isSyncing).toBe(false);

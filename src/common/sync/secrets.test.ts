@@ -18,9 +18,9 @@ it('never writes the token, the sync key or a password into a log line', async (
   await h.platform.files.write('_doc/camera/p.jpg', new Uint8Array([1, 2, 3]));
 
   await h.sync.submitRecord('custom_form_data', 'insert', { id: 'f1', form_id: '1', data_json: JSON.stringify({ 1: '_doc/camera/p.jpg' }) });
-  await h.sync.submitRecordAndRefresh('resident', 'insert', { id: 'r1', name: '甲', password: 'typed-pass-secret' });
+  await h.engine.pusher.submitRecordAndRefresh('resident', 'insert', { id: 'r1', name: '甲', password: 'typed-pass-secret' });
   await h.sync.fullSync();
-  await h.sync.doHeartbeatCheck();
+  await h.engine.scheduler.doHeartbeatCheck();
   // a wrong key on the server: every request is refused and logged
   h.server.setSyncKey('another-key');
   await h.sync.submitRecord('resident', 'update', { id: 'r1', name: '乙' });

@@ -8,13 +8,15 @@ import { createTestApp, type TestApp } from '../../test-support/app';
 import { signInAs } from '../../test-support/session';
 import { startMinimalServer, type MinimalServer, type MinimalServerOptions } from '../../test-support/minimalServer';
 import { startTestServer, type HarnessServer, type TestServer } from '../../test-support/server';
-import { SyncService, type LifecycleHost, type PendingSubmission } from '.';
+import { SyncService, wireSyncEngine, type LifecycleHost, type PendingSubmission, type SyncEngine } from '.';
 
 export interface SyncHarness<S extends HarnessServer = TestServer> extends TestApp {
   server: S;
   events: EventBus;
   logger: OperationLogger;
   sync: SyncService;
+  /** The phases behind `sync`, for a test of one of them on its own. */
+  engine: SyncEngine;
   /** Every event the engine sent, oldest first. */
   emitted: { name: string; payload: unknown }[];
   /** The lifecycle listeners the engine registered, by point. */
@@ -77,20 +79,23 @@ async function wirePhone<S extends HarnessServer>(
   const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
   const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };
-  const sync = new SyncService({ db: app.db, api: app.api, settings: app.settings, session: app.session, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host });
+  const deps = { db: app.db, api: app.api, settings: app.settings, session: app.session, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host };
+  const engine = wireSyncEngine(deps);
+  const sync = new SyncService(deps, engine);
   const closeApp = app.close.bind(app);
   return Object.assign(app, {
     server,
     events,
     logger,
     sync,
+    engine,
     emitted,
     lifecycle,
     ...reads,
     queued: () => sync.getPendingQueue(),
     async close() {
-      sync.stopAutoSync();
-      sync.stopHeartbeat();
+      engine.scheduler.stopAutoSync();
+      engine.scheduler.stopHeartbeat();
       await sync.dispose();
       await server.stop();
       await closeApp();

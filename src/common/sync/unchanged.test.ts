@@ -62,7 +62,7 @@ describe.each(peers)('a table whose answer is the one the last pull stored, agai
     expect(incremental.pull.tableResults.every((t) => t.unchanged)).toBe(true);
 
     await peer.rename(h, '2', '改名');
-    const pulled = await h.sync.autoSyncPull();
+    const pulled = await h.engine.scheduler.autoSyncPull();
     expect(writtenTables(spy)).toEqual(['resident']);
     expect(pulled?.tableResults.filter((t) => !t.unchanged).map((t) => t.table)).toEqual(['resident']);
     expect((await h.db.getById('resident', '2'))?.name).toBe('改名');
