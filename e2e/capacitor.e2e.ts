@@ -1,20 +1,26 @@
 import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'vite';
-import { startPcServer } from '../pc-server/server';
+import type { FaultRule } from '../pc-server/faults';
+import { startPcServer, type PcServer } from '../pc-server/server';
+import { SYNC_TABLES } from '../src/common/registry';
+import { androidHttp } from '../src/test-support/android/capacitorHttp';
+import { androidFilesystem } from '../src/test-support/android/filesystem';
 import { CAPACITOR_APP_DIR } from './capacitor/app.vite.config';
 import { signIn, waitForRoute } from './support/app';
 import { launchChromium, screenshot, serveFolder } from './support/browser';
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sqlDriverContract } from '../src/platform/sqlDriverContract';
 // the page's window.capacitorPage
 import type {} from './capacitor/main';
 import { CAPACITOR_PAGE_DIR } from './capacitor/vite.config';
+import type { TableLink } from './support/pulledTable';
 import { openTestPage } from './support/testPage';
 
 const opened = openTestPage(CAPACITOR_PAGE_DIR);
@@ -120,6 +126,68 @@ describe('phone adapters over the plugins web implementations', () => {
     const info = await opened.page.evaluate(() => window.capacitorPage.device.deviceInfo());
     expect(info).toEqual({ model: expect.any(String), vendor: expect.any(String), platform: 'web' });
   });
+});
+
+describe("the phone's pull reads each table in the worker from the answer's file as on the page", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvo-phone-worker-'));
+  for (const folder of ['files', 'cache']) mkdirSync(join(dir, folder));
+  const android = androidFilesystem(dir);
+  const http = androidHttp();
+  // the WebView's file server; the page here runs on another origin than its files
+  const fileServer = createServer(async (req, res) => {
+    const file = await android.fetchLocal(`https://localhost${req.url ?? ''}`);
+    res.writeHead(file.status, { 'Access-Control-Allow-Origin': '*' }).end(Buffer.from(await file.arrayBuffer()));
+  });
+  let fileOrigin = '';
+  let pc: PcServer;
+  beforeAll(async () => {
+    await new Promise<void>((ready) => fileServer.listen(0, '127.0.0.1', ready));
+    fileOrigin = `http://127.0.0.1:${(fileServer.address() as AddressInfo).port}`;
+    pc = await startPcServer({ seed: 'small', faults: true });
+    await opened.page.exposeFunction('androidNative', (plugin: 'http' | 'filesystem', method: string, options: never) =>
+      plugin === 'http' ? http.request(options) : (android.plugin[method as keyof typeof android.plugin] as (o: never) => Promise<unknown>)(options),
+    );
+  });
+  afterAll(async () => {
+    await pc?.stop();
+    fileServer.closeAllConnections();
+    await new Promise((done) => fileServer.close(done));
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => pc.faults.clear());
+
+  const pcLink = (): TableLink => ({ ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
+  const bothWays = (link: TableLink, table: string, localTable: string, knownDigest?: string) =>
+    opened.page.evaluate(
+      async ([origin, l, t, local, known]) => [await window.capacitorPage.phonePulledTable(origin, l, t, local, true, known), await window.capacitorPage.phonePulledTable(origin, l, t, local, false, known)],
+      [fileOrigin, link, table, localTable, knownDigest] as const,
+    );
+
+  it('every table of the development server, and an unchanged one known by its digest', async () => {
+    for (const entry of SYNC_TABLES) {
+      const [worker, page] = await bothWays(pcLink(), entry.name, entry.localName);
+      expect(worker, entry.name).toEqual(page);
+      expect(worker, entry.name).toMatchObject({ pulled: { ok: true, value: { known: false } }, left: 0 });
+      const digest = worker.pulled.ok ? worker.pulled.value.digest : '';
+      expect((await bothWays(pcLink(), entry.name, entry.localName, digest)).map((way) => way.pulled), entry.name).toEqual([
+        { ok: true, value: { known: true, digest } },
+        { ok: true, value: { known: true, digest } },
+      ]);
+    }
+  }, 60_000);
+
+  it.each<[string, FaultRule | null, Partial<TableLink>, object]>([
+    ['no answer in time', { kind: 'delay', ms: 3000 }, { timeoutMs: 500 }, { ok: false, kind: 'timeout' }],
+    ['a status other than 200', { kind: 'status', status: 500 }, {}, { ok: false, kind: 'http' }],
+    ['an empty answer, asked again', { kind: 'empty' }, {}, { ok: true, value: { value: { fetched: 0 } } }],
+    ['the envelope refusing', { kind: 'envelope-error', message: '同步密钥错误' }, {}, { ok: false, kind: 'refused' }],
+    ['no server on the port', null, { port: 9 }, { ok: false, kind: 'unreachable' }],
+  ])('%s reads the same', async (_case, fault, change, pulled) => {
+    if (fault) pc.faults.add({ ...fault, path: '/api/data', times: 4 });
+    const [worker, page] = await bothWays({ ...pcLink(), ...change }, 'resident', 'resident');
+    expect(worker).toEqual(page);
+    expect(worker).toMatchObject({ pulled, left: 0 });
+  }, 20_000);
 });
 
 describe('the Android project', () => {

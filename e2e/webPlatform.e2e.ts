@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../pc-server/faults';
 import { startPcServer, type PcServer } from '../pc-server/server';
 import { SYNC_TABLES } from '../src/common/registry';
-import type { TableLink } from './platform/main';
+import type { TableLink } from './support/pulledTable';
 // the page's window.platformPage
 import type {} from './platform/main';
 import { PLATFORM_PAGE_DIR } from './platform/vite.config';

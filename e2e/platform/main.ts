@@ -1,7 +1,4 @@
 // Puts the browser adapters on window for the test to drive, with a look into what they store.
-import { ApiClient, ApiError } from '../../src/common/api';
-import { preparePulledTable } from '../../src/common/sync/pull';
-import { SettingsStore } from '../../src/common/settings';
 import type { NetworkState } from '../../src/platform/types';
 import { CapacitorFileStore } from '../../src/platform/web/fileStore';
 import { FetchHttpClient } from '../../src/platform/web/httpClient';
@@ -9,6 +6,7 @@ import { LocalStorageKeyValueStore } from '../../src/platform/web/keyValueStore'
 import { BrowserNetworkWatch } from '../../src/platform/web/networkWatch';
 import { WebSecureStore } from '../../src/platform/web/secureStore';
 import { WorkerTableReader } from '../../src/tableReader';
+import { pulledTable as pulledBy, type TableLink } from '../support/pulledTable';
 
 function idbRecords(dbName: string, store: string): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -30,27 +28,9 @@ const files = new CapacitorFileStore();
 const http = new FetchHttpClient(files);
 const tables = new WorkerTableReader((req, read) => http.forWorker(req, read));
 
-export interface TableLink {
-  ip: string;
-  port: number;
-  syncKey: string;
-  timeoutMs?: number;
-}
-
-/** A table as the pull gets it, read in the worker or on the page; a failure as its kind and message. */
-async function pulledTable(link: TableLink, table: string, localTable: string, offThread: boolean, knownDigest?: string) {
-  const settings = new SettingsStore(new LocalStorageKeyValueStore());
-  await settings.load();
-  const api = new ApiClient({ settings, secure: new WebSecureStore(), http, feedback: { toast: () => undefined }, defaultSyncKey: '', tables: offThread ? tables : undefined });
-  api.setServer(link.ip, link.port);
-  await api.setSyncKey(link.syncKey);
-  if (link.timeoutMs) api.timeout = link.timeoutMs;
-  try {
-    return { ok: true as const, value: await api.fetchPreparedTable(table, localTable, (answer) => preparePulledTable(localTable, answer), knownDigest) };
-  } catch (err) {
-    return { ok: false as const, kind: err instanceof ApiError ? err.kind : 'other', message: err instanceof Error ? err.message : String(err) };
-  }
-}
+/** A table as the pull gets it, read in the worker or on the page. */
+const pulledTable = (link: TableLink, table: string, localTable: string, offThread: boolean, knownDigest?: string) =>
+  pulledBy({ http, settings: new LocalStorageKeyValueStore(), secure: new WebSecureStore(), tables: offThread ? tables : undefined }, link, table, localTable, knownDigest);
 
 const platformPage = {
   kv: new LocalStorageKeyValueStore(),
