@@ -46,7 +46,6 @@ export interface HousekeepingDeps {
   sync: {
     getPendingSummary(): Promise<QueueSummary>;
     getPendingQueue(): Promise<QueueEntry[]>;
-    hasPendingData(): Promise<boolean>;
     signOut(leave: () => void): Promise<void>;
     forgetLastRun(): void;
   };
@@ -82,8 +81,9 @@ export class Housekeeping {
   /** What waits for the PC: 0 as soon as the queue is empty. */
   async pendingOverview(): Promise<PendingOverview> {
     const { sync } = this.deps;
-    if (!(await sync.hasPendingData())) return { total: 0, byAuthor: {}, oldestMs: null };
-    const [summary, entries] = await Promise.all([sync.getPendingSummary(), sync.getPendingQueue()]);
+    const summary = await sync.getPendingSummary();
+    if (summary.total === 0) return { ...summary, oldestMs: null };
+    const entries = await sync.getPendingQueue();
     const times = entries.map(changedAt).filter((t): t is number => t !== null);
     return { ...summary, oldestMs: times.length > 0 ? Math.min(...times) : null };
   }

@@ -5,7 +5,7 @@ import type { Database, Row } from './db';
 import { diag } from './diag';
 import type { OperationLogger } from './log';
 import { SYNC_TABLES } from './registry';
-import type { PendingSubmission, SubmitRefreshResult, SyncService } from './sync';
+import type { SubmitRefreshResult, SyncService } from './sync';
 import { errorMessage } from './utils';
 
 const log = diag('[记录]');
@@ -14,7 +14,7 @@ const REVIEW_TABLE = SYNC_TABLES.find((t) => t.localName === 'pending_data')!;
 export interface RecordChangeDeps {
   db: Pick<Database, 'saveRecordStatements' | 'deleteStatement'>;
   logger: Pick<OperationLogger, 'log' | 'logDelete'>;
-  sync: Pick<SyncService, 'pendingEntry' | 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh' | 'pullSingleTable'>;
+  sync: Pick<SyncService, 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh' | 'pullSingleTable'>;
 }
 
 export class RecordChanges {
@@ -35,8 +35,7 @@ export class RecordChanges {
     let queued;
     try {
       const { statements } = db.saveRecordStatements(table, record);
-      const entry: PendingSubmission = { ...sync.pendingEntry(table, action, record, submitUser), ...(action === 'update' && base ? { base } : {}) };
-      queued = await sync.queueChange(entry, statements);
+      queued = await sync.queueChange({ tableName: table, action, data: record, submitUser, ...(action === 'update' && base ? { base } : {}) }, statements);
     } catch (error) {
       throw new Error('保存失败', { cause: error });
     }
@@ -62,7 +61,7 @@ export class RecordChanges {
   async deleteAndSubmit(table: string, id: string, record: Row | null, content: string): Promise<boolean> {
     const { db, logger, sync } = this.deps;
     await logger.logDelete(table, content);
-    const queued = await sync.queueChange(sync.pendingEntry(table, 'delete', record ?? { id }), [db.deleteStatement(table, { id })]);
+    const queued = await sync.queueChange({ tableName: table, action: 'delete', data: record ?? { id } }, [db.deleteStatement(table, { id })]);
     try {
       const answer = await sync.submitQueued(queued);
       return answer.success !== false;

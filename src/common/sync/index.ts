@@ -23,6 +23,9 @@ export { SYNC_HISTORY_KEY } from './runs';
 export { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 export { AUTO_SYNC_KEY } from './schedule';
 
+/** A change a screen makes, as it goes into the queue. */
+export type ChangeToQueue = Pick<PendingSubmission, 'tableName' | 'action' | 'data' | 'base'> & { submitUser?: string };
+
 export class SyncService {
   private readonly engine: SyncEngine;
 
@@ -90,10 +93,6 @@ export class SyncService {
     return this.engine.pusher.submitRecord(table, action, data, user);
   }
 
-  hasPendingData(): Promise<boolean> {
-    return this.engine.pusher.hasPendingData();
-  }
-
   /** The queued changes, oldest first. */
   getPendingQueue(): Promise<QueueEntry[]> {
     return this.engine.pusher.getPendingQueue();
@@ -109,14 +108,15 @@ export class SyncService {
     return this.engine.pusher.currentRecordId(table, id);
   }
 
-  /** The queue entry of a change the signed-in user makes now. */
-  pendingEntry(table: string, action: SubmitAction, data: PendingSubmission['data'], user?: string): PendingSubmission {
-    return this.engine.pusher.pendingEntry(table, action, data, user);
-  }
-
-  /** Writes a local change and its queue entry in one transaction; fails, keeping neither, when that write fails. */
-  queueChange(entry: PendingSubmission, change: SqlStatement[]): Promise<QueueEntry> {
-    return this.engine.pusher.queueChange(entry, change);
+  /**
+   * Writes a local change (`statements`) and the queue entry that carries it in one transaction;
+   * fails, keeping neither, when that write fails. The change is the signed-in user's, made now,
+   * and submitted for `submitUser` when one is named.
+   */
+  queueChange(change: ChangeToQueue, statements: SqlStatement[]): Promise<QueueEntry> {
+    const { tableName, action, data, submitUser, base } = change;
+    const entry = this.engine.pusher.pendingEntry(tableName, action, data, submitUser);
+    return this.engine.pusher.queueChange(base ? { ...entry, base } : entry, statements);
   }
 
   /** Delivers a queued change (after its record's earlier ones); it stays queued when the server does not take it. */

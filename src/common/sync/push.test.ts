@@ -46,7 +46,7 @@ describe('submitRecord', () => {
     expect(answer).toMatchObject({ success: false, pending: true, error: '无法连接服务器，请检查IP和端口是否正确' });
     expect(await queue()).toEqual([{ tableName: 'resident', action: 'insert', data: record, submitUser: 'admin', signedInUser: 'admin' }]);
     expect((await localRow(String(record.id)))?.sync_status).toBe(0);
-    expect(await h.sync.hasPendingData()).toBe(true);
+    expect(await h.engine.pusher.hasPendingData()).toBe(true);
     expect(await syncLogs()).toEqual([]);
 
     const refreshed = await h.engine.pusher.submitRecordAndRefresh('resident', 'update', record);
@@ -430,7 +430,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
 
     await phone.engine.pusher.pushPendingData();
     expect(phone.serverRows('resident').map((r) => r.name)).toEqual(names);
-    expect(await phone.sync.hasPendingData()).toBe(false);
+    expect(await phone.engine.pusher.hasPendingData()).toBe(false);
   });
 
   it('an edit delivered while its insert still waits never leaves the record off the PC', async () => {
@@ -440,7 +440,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
 
     await phone.sync.submitRecord('resident', 'update', { ...record, name: '上线后修改' });
     expect(phone.serverRows('resident').map((r) => r.name)).toEqual(['上线后修改']);
-    expect(await phone.sync.hasPendingData()).toBe(false);
+    expect(await phone.engine.pusher.hasPendingData()).toBe(false);
     // a screen still holding the phone's id finds the record under the server's
     expect(phone.sync.currentRecordId('resident', String(record.id))).toBe(phone.serverRows('resident')[0].id);
   });
@@ -454,7 +454,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
     await phone.db.deleteById('resident', record.id);
     expect(phone.serverRows('resident')).toEqual([]);
     expect(await phone.db.getAll('resident')).toEqual([]);
-    expect(await phone.sync.hasPendingData()).toBe(false);
+    expect(await phone.engine.pusher.hasPendingData()).toBe(false);
   });
 
   it("keeps a sub-account's queued insert on the phone when it went to review, through the same run's pull", async () => {

@@ -63,7 +63,7 @@ describe('deleting through the sync engine', () => {
     await h.db.insert('resident', { id: 'r2', name: '' });
     await expect(remove(h, 'r2', null)).resolves.toBe('删除请求已提交主账号审核');
     expect(await h.db.query("SELECT content FROM sys_log WHERE action = 'delete'")).toEqual([{ content: '删除居民信息：r2' }]);
-    expect(await h.sync.hasPendingData()).toBe(false);
+    expect(await h.sync.getPendingQueue()).toEqual([]);
   });
 
   it('a failed local delete rejects', async () => {

@@ -92,7 +92,7 @@ describe('saving through the sync engine to the PC server', () => {
     await expect(save(h, '离线新增')).resolves.toBe('数据已保存本地，下次连接后自动同步');
     expect(await h.db.getAll('resident')).toMatchObject([{ name: '离线新增', sync_status: 0, version: 1 }]);
     expect(await h.db.query('SELECT action, content FROM sys_log')).toEqual([{ action: 'insert', content: '新增居民信息：离线新增' }]);
-    expect(await h.sync.hasPendingData()).toBe(true);
+    expect(await h.sync.getPendingQueue()).not.toEqual([]);
   });
 
   it('an edit leaves an emptied field as stored', async () => {
@@ -111,6 +111,6 @@ describe('saving through the sync engine to the PC server', () => {
     await h.db.executeSql('DROP TABLE "resident"');
     await expect(save(h, '张三')).rejects.toThrow('保存失败');
     expect(h.serverRows('resident')).toEqual([]);
-    expect(await h.sync.hasPendingData()).toBe(false);
+    expect(await h.sync.getPendingQueue()).toEqual([]);
   });
 });

@@ -45,7 +45,6 @@ const offlineSync = {
   submitRecord: async () => ({ success: false, pending: true }),
   submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
   currentRecordId: (_table: string, id: string) => id,
-  pendingEntry: (tableName: string, action: string, data: unknown) => ({ tableName, action, data, submitUser: 'u' }),
   // the local change is written; its entry would wait in the queue
   queueChange: async (entry: object, change: SqlStatement[]) => {
     await db.runInTransaction(change);
