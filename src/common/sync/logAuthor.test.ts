@@ -80,18 +80,18 @@ describe.each([devPeer, minimalPeer])('the operation log goes up under its autho
     expect(await auditEntries(h)).toEqual([{ source_user: 'admin', content: `通过审核: ${id}`, synced: 1 }]);
   });
 
-  it('an entry the PC took but could not apply stays unsent', async () => {
+  it.each([1, 100])('%i entries the PC took but could not apply stay unsent, and the entry behind them goes', async (n) => {
     h = await peer.start();
     await signInOnline(h, peer.sub);
-    await h.logger.log('audit', 'approve', '通过审核: pd-none');
+    for (let i = 0; i < n; i++) await h.logger.log('audit', 'approve', `通过审核: pd-none-${i}`);
     await h.logger.logSync('保存同步配置');
 
     expect(await h.logger.syncLogs()).toMatchObject({ success: true, count: 1 });
 
-    const sent = await h.db.query(`SELECT "op_module", "synced" FROM "sys_log" ORDER BY rowid`);
+    const sent = await h.db.query(`SELECT "op_module", "synced", COUNT(*) AS "n" FROM "sys_log" GROUP BY 1, 2 ORDER BY 1`);
     expect(sent).toEqual([
-      { op_module: 'audit', synced: 0 },
-      { op_module: 'sync', synced: 1 },
+      { op_module: 'audit', synced: 0, n },
+      { op_module: 'sync', synced: 1, n: 1 },
     ]);
   });
 });
