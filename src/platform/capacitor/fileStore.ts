@@ -1,11 +1,8 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileInfo, FileStore, FileWriter } from '../types';
-import { CapacitorFileStore, isAbsoluteFile, locate } from '../web/fileStore';
+import { CapacitorFileStore, isAbsoluteFile, locate, type FilesystemPlugin } from '../web/fileStore';
 
-export type FilesystemPlugin = Pick<
-  typeof Filesystem,
-  'writeFile' | 'appendFile' | 'readFile' | 'stat' | 'mkdir' | 'rmdir' | 'readdir' | 'deleteFile' | 'copy' | 'rename' | 'getUri'
->;
+export type { FilesystemPlugin };
 
 /** The WebView's Capacitor.convertFileSrc: a file's address on the page's own origin. */
 export type ConvertFileSrc = (fileUri: string) => string;
@@ -55,7 +52,8 @@ function notFound(path: string): Error {
  * the file opener and the installer take.
  */
 export class NativeFileStore implements FileStore {
-  private readonly web = new CapacitorFileStore();
+  // the folder operations take the same calls either way
+  private readonly web: CapacitorFileStore;
 
   /**
    * Without `convertFileSrc` (the plugins' web implementations in a browser) the plugin's web store
@@ -66,20 +64,16 @@ export class NativeFileStore implements FileStore {
     private readonly convertFileSrc?: ConvertFileSrc,
     /** Reads what `convertFileSrc` addresses: the WebView's local file server. */
     private readonly fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
-  ) {}
-
-  async exists(path: string): Promise<boolean> {
-    try {
-      await this.filesystem.stat(locate(path));
-      return true;
-    } catch {
-      return false;
-    }
+  ) {
+    this.web = new CapacitorFileStore(filesystem);
   }
 
-  async makeDir(path: string): Promise<void> {
-    if (await this.exists(path)) return;
-    await this.filesystem.mkdir({ ...locate(path), recursive: true });
+  exists(path: string): Promise<boolean> {
+    return this.web.exists(path);
+  }
+
+  makeDir(path: string): Promise<void> {
+    return this.web.makeDir(path);
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -109,40 +103,16 @@ export class NativeFileStore implements FileStore {
     await this.filesystem.rename({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
   }
 
-  async remove(path: string): Promise<void> {
-    const where = locate(path);
-    let stat;
-    try {
-      stat = await this.filesystem.stat(where);
-    } catch {
-      return;
-    }
-    if (stat.type === 'directory') await this.filesystem.rmdir({ ...where, recursive: true });
-    else await this.filesystem.deleteFile(where);
+  remove(path: string): Promise<void> {
+    return this.web.remove(path);
   }
 
-  async size(path: string): Promise<number> {
-    const where = locate(path);
-    try {
-      const stat = await this.filesystem.stat(where);
-      if (stat.type !== 'directory') return stat.size;
-    } catch {
-      throw notFound(path);
-    }
-    const entries = await this.list(path);
-    const sizes = await Promise.all(entries.map((e) => (e.isDirectory ? this.size(e.path) : e.size)));
-    return sizes.reduce((a, b) => a + b, 0);
+  size(path: string): Promise<number> {
+    return this.web.size(path);
   }
 
-  async list(path: string): Promise<FileInfo[]> {
-    const folder = path.replace(/\/+$/, '');
-    let files;
-    try {
-      ({ files } = await this.filesystem.readdir(locate(folder)));
-    } catch {
-      throw notFound(path);
-    }
-    return files.map((f) => ({ name: f.name, path: `${folder}/${f.name}`, isDirectory: f.type === 'directory', size: f.size, modifiedMs: f.mtime }));
+  list(path: string): Promise<FileInfo[]> {
+    return this.web.list(path);
   }
 
   async toAbsolute(path: string): Promise<string> {

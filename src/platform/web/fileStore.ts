@@ -1,6 +1,11 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileInfo, FileStore, FileWriter } from '../types';
 
+export type FilesystemPlugin = Pick<
+  typeof Filesystem,
+  'writeFile' | 'appendFile' | 'readFile' | 'stat' | 'mkdir' | 'rmdir' | 'readdir' | 'deleteFile' | 'copy' | 'rename' | 'getUri'
+>;
+
 const ROOTS: [prefix: string, directory: Directory, base: string][] = [
   ['_doc/', Directory.Data, ''],
   ['_downloads/', Directory.Cache, ''],
@@ -39,9 +44,11 @@ function notFound(path: string): Error {
 
 /** Files through @capacitor/filesystem; in the browser its web implementation keeps them in IndexedDB. */
 export class CapacitorFileStore implements FileStore {
+  constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
+
   async exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.stat(locate(path));
+      await this.filesystem.stat(locate(path));
       return true;
     } catch {
       return false;
@@ -50,14 +57,14 @@ export class CapacitorFileStore implements FileStore {
 
   async makeDir(path: string): Promise<void> {
     if (await this.exists(path)) return;
-    await Filesystem.mkdir({ ...locate(path), recursive: true });
+    await this.filesystem.mkdir({ ...locate(path), recursive: true });
   }
 
   async read(path: string): Promise<Uint8Array> {
     const where = locate(path);
     let data: string | Blob;
     try {
-      ({ data } = await Filesystem.readFile(where));
+      ({ data } = await this.filesystem.readFile(where));
     } catch {
       throw notFound(path);
     }
@@ -66,7 +73,7 @@ export class CapacitorFileStore implements FileStore {
 
   async write(path: string, data: Uint8Array | string): Promise<void> {
     const blob = new Blob([typeof data === 'string' ? data : (data as BlobPart)]);
-    await Filesystem.writeFile({ ...locate(path), data: blob, recursive: true });
+    await this.filesystem.writeFile({ ...locate(path), data: blob, recursive: true });
   }
 
   async copy(from: string, to: string): Promise<void> {
@@ -82,18 +89,18 @@ export class CapacitorFileStore implements FileStore {
     const where = locate(path);
     let stat;
     try {
-      stat = await Filesystem.stat(where);
+      stat = await this.filesystem.stat(where);
     } catch {
       return;
     }
-    if (stat.type === 'directory') await Filesystem.rmdir({ ...where, recursive: true });
-    else await Filesystem.deleteFile(where);
+    if (stat.type === 'directory') await this.filesystem.rmdir({ ...where, recursive: true });
+    else await this.filesystem.deleteFile(where);
   }
 
   async size(path: string): Promise<number> {
     const where = locate(path);
     try {
-      const stat = await Filesystem.stat(where);
+      const stat = await this.filesystem.stat(where);
       if (stat.type !== 'directory') return stat.size;
     } catch {
       throw notFound(path);
@@ -108,7 +115,7 @@ export class CapacitorFileStore implements FileStore {
     const where = locate(folder);
     let files;
     try {
-      ({ files } = await Filesystem.readdir(where));
+      ({ files } = await this.filesystem.readdir(where));
     } catch {
       throw notFound(path);
     }
@@ -141,7 +148,7 @@ export class CapacitorFileStore implements FileStore {
         parts.push(new Blob([data as BlobPart]));
       },
       close: async () => {
-        await Filesystem.writeFile({ ...where, data: new Blob(parts), recursive: true });
+        await this.filesystem.writeFile({ ...where, data: new Blob(parts), recursive: true });
       },
     };
   }
