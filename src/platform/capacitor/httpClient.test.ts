@@ -1,11 +1,11 @@
 import busboy from 'busboy';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { androidHttp } from '../../test-support/android/capacitorHttp';
+import { closeLocal, listenLocal } from '../../test-support/ports';
 import { androidFilesystem, convertFileSrc } from '../../test-support/android/filesystem';
 import type { WorkerSource } from '../types';
 import { NativeFileStore } from './fileStore';
@@ -82,13 +82,9 @@ async function respond(req: IncomingMessage, res: ServerResponse): Promise<void>
 const server: Server = createServer((req, res) => void respond(req, res));
 let base = '';
 beforeAll(async () => {
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenLocal(server);
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => closeLocal(server));
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-native-http-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

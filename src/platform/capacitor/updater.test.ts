@@ -1,9 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeLocal, listenLocal } from '../../test-support/ports';
 import { androidFilesystem, convertFileSrc } from '../../test-support/android/filesystem';
 import { NativeFileStore } from './fileStore';
 import { CapacitorAppUpdater, type UpdaterPlugins } from './updater';
@@ -31,13 +31,9 @@ const server: Server = createServer((req, res) => {
 });
 let base = '';
 beforeAll(async () => {
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenLocal(server);
 });
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
-});
+afterAll(() => closeLocal(server));
 
 describe('the phone updater', () => {
 

@@ -1,10 +1,10 @@
 import busboy from 'busboy';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeLocal, listenLocal } from '../../test-support/ports';
 import { NodeFileStore, NodeHttpClient } from '../node';
 import { TransportError, type HttpClient } from '../types';
 import { FetchHttpClient } from './httpClient';
@@ -66,16 +66,14 @@ beforeAll(async () => {
       res.end(req.url === '/file' ? 'bytes of a photo' : '{"ok":true}');
     });
   });
-  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = await listenLocal(server);
   dir = await mkdtemp(join(tmpdir(), 'tarvo-http-'));
   files = new NodeFileStore(dir);
   http = new FetchHttpClient(files);
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((done) => server.close(done));
+  await closeLocal(server);
   await rm(dir, { recursive: true, force: true });
 });
 
