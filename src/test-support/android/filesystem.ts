@@ -53,6 +53,12 @@ export function androidFilesystem(root: string) {
     return resolve(file);
   }
 
+  async function existingFileOf(method: string, where: Located & { path: string }): Promise<string> {
+    const file = fileOf(method, where);
+    if (!(await existing(file))) throw doesNotExist(method, where.path);
+    return file;
+  }
+
   const uriOf = (file: string) => `file://${file}`;
 
   async function save(method: 'writeFile' | 'appendFile', options: Options<'writeFile'>) {
@@ -93,8 +99,7 @@ export function androidFilesystem(root: string) {
       return { data: options.encoding ? bytes.toString('utf8') : bytes.toString('base64') };
     },
     async stat(options: Options<'stat'>) {
-      const file = fileOf('stat', options);
-      if (!(await existing(file))) throw doesNotExist('stat', options.path);
+      const file = await existingFileOf('stat', options);
       return entry(file);
     },
     async mkdir(options: Options<'mkdir'>) {
@@ -104,18 +109,15 @@ export function androidFilesystem(root: string) {
       await mkdir(file, { recursive: true });
     },
     async rmdir(options: Options<'rmdir'>) {
-      const file = fileOf('rmdir', options);
-      if (!(await existing(file))) throw doesNotExist('rmdir', options.path);
+      const file = await existingFileOf('rmdir', options);
       await rm(file, { recursive: options.recursive ?? false });
     },
     async deleteFile(options: Options<'deleteFile'>) {
-      const file = fileOf('deleteFile', options);
-      if (!(await existing(file))) throw doesNotExist('deleteFile', options.path);
+      const file = await existingFileOf('deleteFile', options);
       await rm(file);
     },
     async readdir(options: Options<'readdir'>) {
-      const file = fileOf('readdir', options);
-      if (!(await existing(file))) throw doesNotExist('readdir', options.path);
+      const file = await existingFileOf('readdir', options);
       const names = await readdir(file);
       return { files: await Promise.all(names.map((name) => entry(join(file, name)))) };
     },
