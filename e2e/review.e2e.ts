@@ -35,14 +35,32 @@ afterAll(async () => {
 });
 
 /** A phone of its own, pointed at the PC server, signed in online and past its first sync. */
-async function phoneSignedIn(username: string, password: string): Promise<Page> {
+async function phoneAtSignIn(): Promise<Page> {
   const session = await launchChromium({ phone: true });
   phones.push(session);
   const page = await session.newPage();
   await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
   await page.goto(app.url);
+  return page;
+}
+
+async function phoneSignedIn(username: string, password: string): Promise<Page> {
+  const page = await phoneAtSignIn();
   await signInToHome(page, username, password);
   return page;
+}
+
+/** The main account signs in while every table comes down slowly: the first sync is still running during `check`. */
+async function duringSlowFirstSync(check: (page: Page) => Promise<void>): Promise<void> {
+  const page = await phoneAtSignIn();
+  server.faults.add({ kind: 'delay', path: '/api/data', ms: 250, times: 1000 });
+  try {
+    await signIn(page, 'admin', 'admin123');
+    await waitForRoute(page, HOME);
+    await check(page);
+  } finally {
+    server.faults.clear();
+  }
 }
 
 async function openResidents(page: Page): Promise<Locator> {
@@ -274,45 +292,24 @@ describe('review', () => {
   });
 
   it('a main account opening 数据审核 during the sign-in\'s first sync reads 正在同步…, then what the pull stored', async () => {
-    const session = await launchChromium({ phone: true });
-    phones.push(session);
-    const page = await session.newPage();
-    await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
-    await page.goto(app.url);
-    // every table comes down slowly: the first sync is still running when the list opens
-    server.faults.add({ kind: 'delay', path: '/api/data', ms: 250, times: 1000 });
-    try {
-      await signIn(page, 'admin', 'admin123');
-      await waitForRoute(page, HOME);
+    await duringSlowFirstSync(async (page) => {
       await openReviewList(page);
       const review = pageOf(page, REVIEW_LIST);
       await expect.poll(() => review.locator('[data-test="empty"]').innerText()).toContain('正在同步…');
       await screenshot(page, 'review-list-first-sync');
       await expect.poll(() => review.locator('[data-test="review-entry"]').count(), { timeout: 60000 }).toBe(server.review.list('pending').length);
       await expect(review.locator('[data-test="pending-badge"]').innerText()).resolves.toBe(String(server.review.list('pending').length));
-    } finally {
-      server.faults.clear();
-    }
+    });
   });
 
   it('我的 counts the pending reviews the first sync brings without being opened again', async () => {
-    const session = await launchChromium({ phone: true });
-    phones.push(session);
-    const page = await session.newPage();
-    await seedSettings(page, { tarvo_server_config: { ip: server.host, port: server.port } });
-    await page.goto(app.url);
-    server.faults.add({ kind: 'delay', path: '/api/data', ms: 250, times: 1000 });
-    try {
-      await signIn(page, 'admin', 'admin123');
-      await waitForRoute(page, HOME);
+    await duringSlowFirstSync(async (page) => {
       await page.locator('.tv-tabbar').getByText('我的').click();
       await waitForRoute(page, SETTINGS);
       const count = pageOf(page, SETTINGS).locator('[data-test="pending-count"]');
       await expect.poll(() => count.innerText()).toBe('正在同步…');
       await expect.poll(() => count.innerText(), { timeout: 60000 }).toBe(`${server.review.list('pending').length} 条待审核`);
-    } finally {
-      server.faults.clear();
-    }
+    });
   });
 
   it('only a main account\'s home offers 数据审核', async () => {
