@@ -205,12 +205,17 @@ describe('adding, editing and deleting', () => {
     await addResident(page, '测试离线丙');
     await expectToast(page, '数据已保存本地，下次连接后自动同步');
     await waitForRoute(page, LIST);
-    await expect((await findInList(page, '测试离线丙')).count()).resolves.toBe(1);
+    const row = await findInList(page, '测试离线丙');
+    await expect(row.count()).resolves.toBe(1);
+    await expect(row.locator('[data-test="pending"]').innerText()).resolves.toBe('待上传');
     await screenshot(page, 'records-list-offline-add');
 
     await rig!.restartServer();
     await syncFromHome(page, 'records-home-sync-done');
     expect(serverCount('resident', 'WHERE name = ?', '测试离线丙')).toBe(1);
+    await openModule(page, 'resident');
+    const synced = await findInList(page, '测试离线丙');
+    await synced.locator('[data-test="pending"]').waitFor({ state: 'detached' });
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { Database } from '../../common/db';
 import { getModuleByTable } from '../../common/registry';
-import { displayFields, displayTitle, emptyText, fieldLabel, footerText, RecordPager, rowLines, shownColumns, statsText, tagText, type FetchPage } from './list';
+import { displayFields, displayTitle, emptyText, fieldLabel, footerText, pendingTagText, pendingUploads, RecordPager, rowLines, shownColumns, statsText, tagText, type FetchPage } from './list';
 import { avatarText } from '../../ui/view';
 
 const resident = getModuleByTable('resident')!;
@@ -154,5 +154,25 @@ describe('paging', () => {
     release();
     await slow;
     expect([pager.list.length, pager.list[0].id, pager.loadingMore]).toEqual([50, '1118', false]);
+  });
+});
+
+describe('rows not yet at the PC', () => {
+  it('marks unsent rows and queued changes, naming another user who must sign in first', async () => {
+    const driver = new NodeSqlDriver(':memory:');
+    const db = new Database(driver);
+    await db.batchInsert('resident', [
+      { id: 'a', name: '甲', sync_status: 0 },
+      { id: 'b', name: '乙', sync_status: 1 },
+      { id: 'c', name: '丙', sync_status: 1 },
+      { id: 'd', name: '丁', sync_status: 1 },
+    ]);
+    await db.executeSql('UPDATE resident SET sync_status = 1 WHERE id <> ?', ['a']);
+    await db.executeSql(`INSERT INTO submit_queue (table_name, record_id, action, data, submit_user, signed_in_user) VALUES
+      ('resident', 'b', 'update', '{}', 'wang', 'wang'), ('resident', 'c', 'update', '{}', 'zhangsan', 'zhangsan'), ('party_member', 'd', 'update', '{}', 'wang', 'wang')`);
+    const pending = await pendingUploads(db, 'resident', ['a', 'b', 'c', 'd']);
+    const tags = ['a', 'b', 'c', 'd'].map((id) => (pending.has(id) ? pendingTagText(pending.get(id)!, 'wang') : undefined));
+    expect(tags).toEqual(['待上传', '待上传', '待 zhangsan 登录后上传', undefined]);
+    await driver.close();
   });
 });

@@ -1,5 +1,5 @@
 // The record list's row texts and its paging over the local table.
-import { tableDef } from '../../common/db';
+import { tableDef, type Database } from '../../common/db';
 import type { ModuleDefinition } from '../../common/registry';
 import { isBlank, maskSensitiveValue } from '../../common/utils';
 
@@ -134,4 +134,26 @@ export class RecordPager {
       }
     }
   }
+}
+
+/**
+ * Which of the shown rows have not reached the PC yet, and whose queued change each waits on
+ * ('' when only the row itself is unsent). One read for the whole page.
+ */
+export async function pendingUploads(db: Pick<Database, 'query'>, table: string, ids: string[]): Promise<Map<string, string>> {
+  const pending = new Map<string, string>();
+  if (!ids.length) return pending;
+  const marks = ids.map(() => '?').join(', ');
+  const rows = await db.query(
+    `SELECT CAST("id" AS TEXT) AS "id", '' AS "author", 0 AS "queued" FROM "${table}" WHERE "sync_status" = 0 AND "id" IN (${marks})
+     UNION ALL SELECT "record_id", COALESCE("signed_in_user", "submit_user", ''), 1 FROM "submit_queue" WHERE "table_name" = ? AND "record_id" IN (${marks})
+     ORDER BY 3`,
+    [...ids, table, ...ids],
+  );
+  for (const row of rows) pending.set(String(row.id), String(row.author));
+  return pending;
+}
+
+export function pendingTagText(author: string, currentUser: string): string {
+  return author && author !== currentUser ? `待 ${author} 登录后上传` : '待上传';
 }

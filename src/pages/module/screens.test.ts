@@ -75,7 +75,7 @@ beforeEach(async () => {
   session = sessionOver(settings, db);
   const logger = new OperationLogger(new SysLogStore(db), session, { getServerConfig: () => null, submitLogs: async () => undefined });
   const review = new ReviewService({ db, logger, session });
-  const services = { db, settings, events, logger, review, auth: new AuthService(session), sync: offlineSync, records: new RecordChanges({ db, logger, sync: offlineSync as unknown as SyncService }), device: { makePhoneCall: async () => {} } } as unknown as Partial<Services>;
+  const services = { db, settings, session, events, logger, review, auth: new AuthService(session), sync: offlineSync, records: new RecordChanges({ db, logger, sync: offlineSync as unknown as SyncService }), device: { makePhoneCall: async () => {} } } as unknown as Partial<Services>;
   rowsEverShown = 0;
   observer = new MutationObserver((records) => {
     for (const node of records.flatMap((r) => [...r.addedNodes])) {
