@@ -64,7 +64,11 @@ interface Peer {
 }
 
 type Random = () => number;
-const pickWith = <T,>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)];
+function pickWith<T>(random: Random, items: readonly T[]): T {
+  const chosen = Math.floor(random() * items.length);
+  for (const [i, item] of items.entries()) if (i === chosen) return item;
+  throw new Error('nothing to pick from');
+}
 
 async function developmentPeer(random: Random): Promise<Peer> {
   const user = random() < 0.3 ? SUB : MAIN;
@@ -295,7 +299,7 @@ async function runRounds(kind: keyof typeof PEERS): Promise<void> {
 
   // the app goes to the background and comes back mid-run
   async function hideAndShow(): Promise<void> {
-    for (const point of ['hide', 'show'] as const) for (const fn of h.lifecycle[point]) void (fn as () => unknown)();
+    for (const point of ['hide', 'show'] as const) for (const fn of h.lifecycle[point] ?? []) void (fn as () => unknown)();
   }
 
   const LOCAL_CHANGES = [insertRecord, editRecord, editRecord, deleteRecord, insertRecord, editRecord, deleteRecord, userRun, hideAndShow, switchUser];

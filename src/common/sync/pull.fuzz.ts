@@ -1,7 +1,7 @@
 // Pulled rows come straight from the PC: whatever their shape, the pure steps of the pull
 // never throw, keep every value as it came and keep the ids' text.
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { assert, describe, expect, it } from 'vitest';
 import { MODULES } from '../registry';
 import { LINEAR, RUNS, growth, jsonObject, jsonValue } from '../../test-support/fuzz';
 import { clientDedup, extractRecords, filterByLocalFields, serverIds } from './pull';
@@ -60,8 +60,10 @@ describe('local field filter', () => {
       const filtered = filterByLocalFields(table, list);
       expect(filtered).toHaveLength(list.length);
       filtered.forEach((row, i) => {
-        expect(row.id).toBe(list[i].id);
-        for (const [key, value] of Object.entries(row)) expect(value).toBe(list[i][key]);
+        const given = list[i];
+        assert(given, `row ${i} was not given`);
+        expect(row.id).toBe(given.id);
+        for (const [key, value] of Object.entries(row)) expect(value).toBe(given[key]);
         if (columns.size > 2) for (const key of Object.keys(row)) expect(columns.has(key) || ['id', 'create_time', 'update_time', 'sync_status', 'sync_time', 'version', 'owner', 'sync_stamp'].includes(key)).toBe(true);
       });
     }), { numRuns: RUNS });

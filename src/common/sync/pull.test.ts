@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import type { SqlDriver, SqlResult, SqlStatement, SqlValue } from '../../platform/types';
 import { captureDiag } from '../../test-support/diagCapture';
@@ -35,6 +35,7 @@ describe('reading an answer', () => {
   it.each(['rowid', 'ROWID', 'oid', 'OID', '_rowid_', '_RowId_'])('never lets a pulled %s through, which would address another local row', (key) => {
     for (const table of ['resident', 'sys_config', 'custom_form_data']) {
       const [kept] = filterByLocalFields(table, [{ id: 'x', name: '甲', key: 'k', [key]: 1 }]);
+      assert(kept);
       expect(Object.keys(kept).map((k) => k.toLowerCase())).not.toContain(key.toLowerCase());
     }
   });
@@ -96,6 +97,7 @@ describe('pulling from the PC server', () => {
   it('deletes what the server dropped, except rows still waiting for delivery', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [kept] = h.serverRows('resident');
+    assert(kept);
     for (let i = 0; i < 9; i++) await h.db.insert('resident', { id: `old-${i}`, name: `旧${i}`, sync_status: 1 });
     await h.db.insert('resident', { id: 'new-on-phone', name: '新', sync_status: 0 });
     const result = await h.sync.pullSingleTable(entry('resident'));

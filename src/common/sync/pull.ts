@@ -343,11 +343,13 @@ export class Puller {
     let written = 0;
     for (const group of chunksOf(chunksOf(records, CHUNK_SIZE), CHUNKS_PER_TRANSACTION)) {
       const outcomes = await this.deps.db.batchUpsertChunks(table, group);
-      for (const [i, outcome] of outcomes.entries()) {
-        if (outcome.ok) written += outcome.count;
+      for (const [i, chunk] of group.entries()) {
+        const outcome = outcomes[i];
+        if (outcome?.ok) written += outcome.count;
         else {
-          log.warn(`${table} 批量写入失败，逐条写入:`, outcome.error.message);
-          written += await this.writeOneByOne(table, group[i]);
+          // a chunk the database gave no outcome for is written again: the upsert repeats safely
+          log.warn(`${table} 批量写入失败，逐条写入:`, outcome?.error.message ?? '无结果');
+          written += await this.writeOneByOne(table, chunk);
         }
       }
     }
@@ -355,20 +357,27 @@ export class Puller {
   }
 
   private async writeOneByOne(table: string, chunk: Row[]): Promise<number> {
-    const results = await Promise.allSettled(chunk.map((record) => this.deps.db.upsert(table, record)));
+    const refused = await Promise.all(
+      chunk.map((record) =>
+        this.deps.db.upsert(table, record).then(
+          () => null,
+          (reason: unknown) => ({ record, reason }),
+        ),
+      ),
+    );
     let written = 0;
-    for (const [i, result] of results.entries()) {
-      if (result.status === 'fulfilled') {
+    for (const failed of refused) {
+      if (!failed) {
         written++;
         continue;
       }
-      const record = chunk[i];
+      const { record, reason } = failed;
       this.deps.state.addFailure({
-        kind: failureKindOf(result.reason),
+        kind: failureKindOf(reason),
         table,
         recordId: firstField(record, ['id', 'uuid', 'name']) || '未知ID',
         recordKey: firstField(record, RECORD_KEY_FIELDS),
-        reason: errorMessage(result.reason),
+        reason: errorMessage(reason),
       });
     }
     return written;

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, describe, expect, it, vi } from 'vitest';
 import { pcClient } from '../../../pc-server/testClient';
 import type { MinimalServer } from '../../test-support/minimalServer';
 import { closedPort } from '../../test-support/ports';
@@ -84,6 +84,7 @@ describe('submitRecord', () => {
     const id = String(record.id);
     await h.sync.submitRecord('resident', 'delete', given(id));
     const [change] = h.server.review.list('pending');
+    assert(change);
     expect(change.conflict_info).toBe(typeof expected === 'function' ? expected(id) : expected);
   });
 
@@ -159,6 +160,7 @@ describe('pending queue', () => {
   it('pushes in order, keeps what fails and reports its progress', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 2 } });
     const [first, second] = h.serverRows('resident');
+    assert(first && second);
     await enqueue([
       entry(String(first.id), 'update', '改名一'),
       entry('gone-on-server', 'update', '不存在'),
@@ -215,6 +217,7 @@ describe('pending queue', () => {
   it('keeps a change a screen queued while a push ran', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');
+    assert(row);
     await enqueue([entry(String(row.id), 'update', '推送中')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
     const push = h.engine.pusher.pushPendingData();
@@ -235,13 +238,14 @@ describe('pending queue', () => {
     await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
     expect(await queue()).toEqual([]);
     await h.engine.pusher.pushPendingData();
-    expect(h.serverRows('resident')[0].name).toBe('新的修改');
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['新的修改']);
   });
 
 
   it('does not send an older queued edit over a newer one a screen delivered during the push', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 2 } });
     const [a, x] = h.serverRows('resident');
+    assert(a && x);
     await enqueue([entry(String(a.id), 'update', '甲旧'), entry(String(x.id), 'update', '乙旧')]);
     h.server.faults.add({ kind: 'delay', ms: 300, path: '/api/submit' });
     const push = h.engine.pusher.pushPendingData();
@@ -317,6 +321,7 @@ describe('an insert whose answer was lost', () => {
     await h.sync.fullSync();
     const [onPc, ...more] = h.serverRows('resident');
     expect(more).toEqual([]);
+    assert(onPc);
     expect((await h.db.query('SELECT id, name, sync_status FROM resident')).map((r) => [r.id, r.name, r.sync_status])).toEqual([[String(onPc.id), '答复丢失', 1]]);
     expect(await queue()).toEqual([]);
   });
@@ -349,6 +354,7 @@ describe('a record renamed to the server id', () => {
     h.server.faults.add({ kind: 'drop', path: '/api/submit' });
     await h.engine.pusher.pushPendingData();
     const [row] = await h.db.query('SELECT * FROM resident');
+    assert(row);
     expect(row.id).not.toBe(record.id);
 
     await h.sync.submitRecord('resident', 'update', { ...row, name: '新的修改' });
@@ -365,13 +371,15 @@ describe('form media', () => {
     await h.db.insert('custom_form_data', record);
 
     await h.sync.submitRecord('custom_form_data', 'insert', record);
-    const sent = JSON.parse(String(h.serverRows('custom_form_data')[0].data_json)) as Record<string, string>;
-    const [uploaded, kept] = sent['7'].split(';');
+    const [onPc] = h.serverRows('custom_form_data');
+    assert(onPc);
+    const sent = JSON.parse(String(onPc.data_json)) as Record<string, string | undefined>;
+    const [uploaded, kept] = (sent['7'] ?? '').split(';');
     expect(uploaded).toMatch(/^custom_form_files\//);
     expect(kept).toBe('_doc/camera/missing.jpg');
     expect(sent['8']).toBe('文字');
     const local = await h.db.query('SELECT data_json FROM custom_form_data');
-    expect(JSON.parse(String(local[0].data_json))['7']).toBe(sent['7']);
+    expect(local.map((row) => (JSON.parse(String(row.data_json)) as Record<string, unknown>)['7'])).toEqual([sent['7']]);
   });
 
   it('an older queued change whose photos go up leaves a newer edit of the row as it is', async () => {
@@ -442,7 +450,7 @@ describe('against a PC that gives inserts its own ids and answers success for id
     expect(phone.serverRows('resident').map((r) => r.name)).toEqual(['上线后修改']);
     expect(await phone.engine.pusher.hasPendingData()).toBe(false);
     // a screen still holding the phone's id finds the record under the server's
-    expect(phone.sync.currentRecordId('resident', String(record.id))).toBe(phone.serverRows('resident')[0].id);
+    expect(phone.serverRows('resident').map((r) => r.id)).toEqual([phone.sync.currentRecordId('resident', String(record.id))]);
   });
 
   it('a deletion made while its insert still waits goes alone, so the screen deletes the row under the id it knows', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, assert, describe, expect, it } from 'vitest';
 import { SyncService, type PendingSubmission } from '.';
 import { PENDING_QUEUE_KEY, PendingQueue } from './queue';
 import { createSyncHarness, type SyncHarness } from './testHarness';
@@ -8,7 +8,7 @@ afterEach(async () => {
   await h?.close();
 });
 
-const older: PendingSubmission[] = [
+const older: [PendingSubmission, PendingSubmission, PendingSubmission] = [
   { tableName: 'resident', action: 'insert', data: { id: 'r1', name: '旧版新增' }, submitUser: 'zhangsan' },
   { tableName: 'resident', action: 'delete', data: 'r9', submitUser: 'admin', signedInUser: 'admin' },
   { tableName: 'custom_form_data', action: 'update', data: { id: 'f1', data_json: '{}' }, submitUser: 'zhangsan', signedInUser: 'admin' },
@@ -68,6 +68,7 @@ describe('an edit and the record it began from', () => {
     const queue = new PendingQueue({ db: h.db, settings: h.settings });
     for (const entry of edits) await queue.add(entry);
     const [stored] = await queue.entries();
+    assert(stored);
     expect(stored.data).toEqual(edits.at(-1)!.data);
     expect(stored.base).toEqual(base);
   });

@@ -34,7 +34,7 @@ const outcomeFor = (data: QueueEntry['data']): fc.Arbitrary<Outcome | undefined>
 /** Local ids renamed to server ids, each at most once, as delivered inserts do. */
 const renames: fc.Arbitrary<Rename[]> = fc
   .uniqueArray(fc.record({ table: fc.constantFrom(...TABLES), id: fc.constantFrom(...LOCAL_IDS) }), { selector: (k) => `${k.table}/${k.id}`, maxLength: 3 })
-  .chain((froms) => fc.tuple(...froms.map(() => fc.constantFrom(...SERVER_IDS))).map((tos) => froms.map((from, i) => ({ from, to: tos[i] }))));
+  .chain((froms) => fc.tuple(...froms.map((from) => fc.constantFrom(...SERVER_IDS).map((to) => ({ from, to })))));
 
 const scenario = fc
   .record({

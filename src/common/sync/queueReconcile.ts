@@ -145,8 +145,7 @@ export function reconcileQueue(
   // walking from the newest, an entry whose change a later one repeats gives way
   const later = new RecordMap<Set<string>>();
   const kept: QueueEntry[] = [];
-  for (let i = live.length - 1; i >= 0; i--) {
-    const entry = live[i];
+  for (const entry of [...live].reverse()) {
     const key = recordKeyOf(entry);
     if (key) {
       const actions = later.get(key) ?? new Set<string>();

@@ -137,7 +137,7 @@ describe('history', () => {
     for (let i = 0; i < 55; i++) h.engine.runs.addSyncHistory({ type: 'full', success: true, duration: i });
     const history = h.sync.getSyncHistory();
     expect(history).toHaveLength(50);
-    expect(history[0].duration).toBe(54);
+    expect(history[0]?.duration).toBe(54);
     expect(history.at(-1)?.duration).toBe(5);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, assert, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
 import { AUTO_SYNC_KEY, AUTO_SYNC_PERIOD_MS, HEARTBEAT_PERIOD_MS } from './schedule';
@@ -21,7 +21,7 @@ const autoPulls = () => h.emitted.filter((e) => e.name === 'sync:completed' && (
 const lastState = () => h.emitted.filter((e) => e.name === 'sync:stateChanged').at(-1)?.payload;
 const queueEntry = (id: string): PendingSubmission => ({ tableName: 'resident', action: 'update', data: { id, name: '重连后推送' }, submitUser: 'admin' });
 const fire = (point: string, ...args: unknown[]) => {
-  for (const fn of h.lifecycle[point]) (fn as (...a: unknown[]) => unknown)(...args);
+  for (const fn of h.lifecycle[point] ?? []) (fn as (...a: unknown[]) => unknown)(...args);
 };
 
 describe('automatic pull', () => {
@@ -68,6 +68,7 @@ describe('heartbeat check', () => {
   it('goes offline when the server stops answering and back online, pushing the queue, when it returns', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');
+    assert(row);
     const { ip, port } = h.server.config;
     h.engine.scheduler.startHeartbeat();
 
@@ -80,7 +81,7 @@ describe('heartbeat check', () => {
     await vi.advanceTimersByTimeAsync(HEARTBEAT_PERIOD_MS);
     await vi.waitFor(async () => expect(await h.queued()).toEqual([]));
     expect(lastState()).toMatchObject({ state: 'connected', message: '服务器在线' });
-    expect(h.serverRows('resident')[0].name).toBe('重连后推送');
+    expect(h.serverRows('resident').map((r) => r.name)).toEqual(['重连后推送']);
   });
 
   it('says so when no server is configured', async () => {
@@ -95,6 +96,7 @@ describe('network and lifecycle', () => {
   it('goes offline on a lost connection and pushes the queue when it is back', async () => {
     h = await createSyncHarness({ seedCounts: { resident: 1 } });
     const [row] = h.serverRows('resident');
+    assert(row);
     h.platform.network.goOffline();
     expect(lastState()).toMatchObject({ state: 'offline', message: '网络已断开' });
     await h.engine.pusher.addToPendingQueue(queueEntry(String(row.id)));

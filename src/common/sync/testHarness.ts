@@ -78,7 +78,7 @@ async function wirePhone<S extends HarnessServer>(
   for (const name of [SYNC_STATE_CHANGED, SYNC_COMPLETED] as const) events.on(name, (payload) => void emitted.push({ name, payload }));
   const logger = new OperationLogger(new SysLogStore(app.db), app.session, app.api);
   const lifecycle: SyncHarness['lifecycle'] = { launch: [], show: [], hide: [], network: [] };
-  const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void lifecycle[point].push(fn) };
+  const host: LifecycleHost = { addListener: (point: string, fn: (...args: never[]) => unknown) => void (lifecycle[point] ??= []).push(fn) };
   const deps = { db: app.db, api: app.api, settings: app.settings, session: app.session, events, logger, fileSync: app.fileSync, network: app.platform.network, app: host };
   const engine = wireSyncEngine(deps);
   const sync = new SyncService(deps, engine);
