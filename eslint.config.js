@@ -20,10 +20,13 @@ const routeStrings = [
   { selector: 'Literal[value=/^\\/?pages\\//]', message: routeMessage },
   { selector: 'TemplateElement[value.raw=/^\\/?pages\\//]', message: routeMessage },
 ];
-const rawSettings = {
-  selector: "CallExpression[callee.object.name='settings'][callee.property.name=/^(get|set|remove|has)$/][arguments.0.type=/^(Literal|Identifier|MemberExpression|TemplateLiteral)$/]",
-  message: 'A screen reads and writes preferences by name through the preferences service, never a storage key.',
-};
+const storageKeyMessage = 'A screen reads and writes preferences by name through the preferences service, never a storage key.';
+const storageCall = "[callee.property.name=/^(get|set|remove|has)$/][arguments.0.type=/^(Literal|Identifier|MemberExpression|TemplateLiteral)$/]";
+// settings.get('…') as well as services.settings.get('…')
+const rawSettings = [
+  { selector: `CallExpression[callee.object.name='settings']${storageCall}`, message: storageKeyMessage },
+  { selector: `CallExpression[callee.object.property.name='settings']${storageCall}`, message: storageKeyMessage },
+];
 const newService = { selector: `NewExpression[callee.name=/^(${serviceClasses.join('|')})$/]`, message: 'A screen takes its services from useServices(); main.ts creates them.' };
 
 const adapters = ['**/platform/node/**', '**/platform/web/**', '**/platform/capacitor/**', '**/platform/index*'];
@@ -89,7 +92,7 @@ export default tseslint.config(
           { group: adapters, message: 'Screens never import a platform adapter.' },
           { group: capacitor, message: 'Screens never import a Capacitor plugin.' },
           { group: ['**/pc-server/**', 'better-sqlite3', 'node:*'], message: 'Screens import common/, ui/, Vue and Vant only.' },
-          { regex: '^(\\.\\./)+services$', message: 'Screens and the toolkit get the services from useServices() of src/ui, as main.ts provides them.' },
+          { regex: '^(\\.\\./)+services(\\.ts)?$', message: 'Screens and the toolkit get the services from useServices() of src/ui, as main.ts provides them.' },
         ],
       }],
     },
@@ -103,13 +106,10 @@ export default tseslint.config(
     },
   },
   {
+    // a screen's component and the composables and controllers beside it alike
     files: ['src/pages/**/*.{ts,vue}'],
     ignores: ['**/*.test.ts', '**/*.fuzz.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...routeStrings, rawSettings] },
-  },
-  {
-    files: ['src/pages/**/*.vue'],
-    rules: { 'no-restricted-syntax': ['error', ...routeStrings, rawSettings, newService] },
+    rules: { 'no-restricted-syntax': ['error', ...routeStrings, ...rawSettings, newService] },
   },
   {
     // the root (services, the app object): wired over the ports and the services, never a screen
