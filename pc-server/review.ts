@@ -104,9 +104,9 @@ export class Review {
     const entries = logs.filter((l) => l.op_module === 'audit');
     let applied = 0;
     for (const entry of entries) {
-      const match = DECIDED_ENTRY.exec(String(entry.content ?? ''));
-      if (!match) continue;
-      const decide = match[1] === '通过审核' ? () => this.approve(match[2], { reviewer: user.username }) : () => this.reject(match[2], { reviewer: user.username });
+      const [, verdict, id] = DECIDED_ENTRY.exec(String(entry.content ?? '')) ?? [];
+      if (id === undefined) continue;
+      const decide = verdict === '通过审核' ? () => this.approve(id, { reviewer: user.username }) : () => this.reject(id, { reviewer: user.username });
       try {
         decide();
         applied++;
@@ -115,9 +115,9 @@ export class Review {
       }
     }
     for (const entry of entries) {
-      const match = REMARK_ENTRY.exec(String(entry.content ?? ''));
-      const row = match ? this.records.get(PENDING, match[1]) : undefined;
-      if (match && row && row.status !== 'pending' && row.review_user === user.username) this.records.update(PENDING, match[1], { review_remark: match[2] });
+      const [, id, remark] = REMARK_ENTRY.exec(String(entry.content ?? '')) ?? [];
+      const row = id === undefined ? undefined : this.records.get(PENDING, id);
+      if (id !== undefined && row && row.status !== 'pending' && row.review_user === user.username) this.records.update(PENDING, id, { review_remark: remark });
     }
     return applied;
   }

@@ -152,8 +152,8 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
 
   /** The signed-in user of the bearer token; none when it is missing, unknown or expired. */
   const signedIn = (req: IncomingMessage): User | undefined => {
-    const match = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    return match ? accounts.userOfToken(match[1]) : undefined;
+    const [, token] = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '') ?? [];
+    return token === undefined ? undefined : accounts.userOfToken(token);
   };
   const sendExpired = (res: ServerResponse) => sendJson(res, { success: false, code: 401, message: '登录已过期，请重新登录' });
 
@@ -235,17 +235,17 @@ export async function startPcServer(options: PcServerOptions = {}): Promise<PcSe
       sendJson(res, { success: true, data: review.list(status === 'all' ? undefined : (status as ReviewStatus)) });
       return;
     }
-    const match = /^([^/]+)\/(approve|reject)$/.exec(rest);
-    if (method !== 'POST' || !match) throw new RequestError('接口不存在', 404);
+    const [, encodedId, action] = /^([^/]+)\/(approve|reject)$/.exec(rest) ?? [];
+    if (method !== 'POST' || encodedId === undefined) throw new RequestError('接口不存在', 404);
     const body = (await readJson(req)) as Record<string, unknown>;
     const decision = { reviewer: typeof body?.reviewer === 'string' ? body.reviewer : undefined, remark: typeof body?.remark === 'string' ? body.remark : undefined };
     let id: string;
     try {
-      id = decodeURIComponent(match[1]);
+      id = decodeURIComponent(encodedId);
     } catch {
       throw new RequestError('待审核记录不存在');
     }
-    if (match[2] === 'approve') sendJson(res, { success: true, ...review.approve(id, decision) });
+    if (action === 'approve') sendJson(res, { success: true, ...review.approve(id, decision) });
     else {
       review.reject(id, decision);
       sendJson(res, { success: true, message: '已拒绝' });

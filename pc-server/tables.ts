@@ -1,6 +1,6 @@
 // The 36 tables the PC keeps for the phones, under the PC's own names, with the
 // columns the app expects. Record modules take their columns from the registry.
-import { MODULES, SYNC_TABLES } from '../src/common/registry';
+import { MODULES, SYNC_TABLES, ownColumns } from '../src/common/registry';
 
 export interface ServerTable {
   /** the PC's name, used in requests */
@@ -49,8 +49,7 @@ function defineTable(entry: (typeof SYNC_TABLES)[number]): ServerTable {
   const base = { name: entry.name, localName: entry.localName, label: entry.label };
   const mod = MODULES.find((m) => m.table === entry.localName);
   if (mod) {
-    const own = mod.headers.map((h) => mod.colMap[h]);
-    return { ...base, columns: ['id', ...own, ...FRAME_COLUMNS], hidden: [], framed: true, module: mod.name };
+    return { ...base, columns: ['id', ...ownColumns(mod), ...FRAME_COLUMNS], hidden: [], framed: true, module: mod.name };
   }
   const sys = SYSTEM_COLUMNS[entry.localName];
   if (!sys) throw new Error(`no columns for table ${entry.name}`);

@@ -14,8 +14,14 @@ const RES = resolve(fileURLToPath(new URL('.', import.meta.url)), '../android/ap
 const HOUSE = 'M54,28L82,52L75,52L75,79L33,79L33,52L26,52Z M49,63L59,63L59,79L49,79Z';
 const SUN_DOT = 'M76.5,35A4.5,4.5 0,1 1,67.5,35A4.5,4.5 0,1 1,76.5,35Z';
 
-const DENSITIES: [folder: string, scale: number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
-const SPLASH_PORTRAIT: Record<string, [number, number]> = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+// folder, icon scale and the portrait splash's size
+const DENSITIES: [folder: string, scale: number, splash: [width: number, height: number]][] = [
+  ['mdpi', 1, [320, 480]],
+  ['hdpi', 1.5, [480, 800]],
+  ['xhdpi', 2, [720, 1280]],
+  ['xxhdpi', 3, [960, 1600]],
+  ['xxxhdpi', 4, [1280, 1920]],
+];
 
 function glyph(): string {
   return `<path fill="#FFFFFF" fill-rule="evenodd" d="${HOUSE}"/><path fill="${SUN}" d="${SUN_DOT}"/>`;
@@ -63,11 +69,10 @@ function writeVectors(): void {
 /** Every PNG: its path under res/, its pixel size and its drawing. */
 function pngs(): [path: string, width: number, height: number, svg: string][] {
   const out: [string, number, number, string][] = [];
-  for (const [folder, scale] of DENSITIES) {
+  for (const [folder, scale, [w, h]] of DENSITIES) {
     out.push([`mipmap-${folder}/ic_launcher.png`, 48 * scale, 48 * scale, legacyIcon(false)]);
     out.push([`mipmap-${folder}/ic_launcher_round.png`, 48 * scale, 48 * scale, legacyIcon(true)]);
     out.push([`mipmap-${folder}/ic_launcher_foreground.png`, 108 * scale, 108 * scale, foreground()]);
-    const [w, h] = SPLASH_PORTRAIT[folder];
     out.push([`drawable-port-${folder}/splash.png`, w, h, splash(w, h)]);
     out.push([`drawable-land-${folder}/splash.png`, h, w, splash(h, w)]);
   }

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { PcServer } from '../../pc-server/server';
 import { Database } from '../../src/common/db';
 import { quoteIdent } from '../../src/common/db/sql';
-import { MODULES, SYNC_TABLES } from '../../src/common/registry';
+import { MODULES, SYNC_TABLES, ownColumns } from '../../src/common/registry';
 import { NodeSqlDriver } from '../../src/platform/node/sqlDriver';
 import { timeScreenStatements, type StatementTimes } from './screenStatements';
 import { medianOf } from './timing';
@@ -36,7 +36,7 @@ export async function nativeCopy(server: PcServer, dir: string): Promise<NativeC
   await db.initDatabase();
   for (const module of MODULES) {
     const remote = SYNC_TABLES.find((t) => t.localName === module.table)?.name ?? module.table;
-    const columns = ['id', ...module.headers.map((h) => module.colMap[h])];
+    const columns = ['id', ...ownColumns(module)];
     const rows = server.db.prepare(`SELECT ${columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(remote)}`).all() as Record<string, unknown>[];
     for (let i = 0; i < rows.length; i += 500) await db.batchInsert(module.table, rows.slice(i, i + 500));
   }

@@ -48,6 +48,7 @@ const platformPage = {
   /** Whether the store's key can leave WebCrypto. */
   async keyExtractable(): Promise<boolean> {
     const [key] = (await idbRecords('tarvo-secure', 'keys')) as CryptoKey[];
+    if (!key) throw new Error('the secure store holds no key');
     return key.extractable;
   },
   text: (bytes: Uint8Array) => new TextDecoder().decode(bytes),

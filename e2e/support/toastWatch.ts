@@ -60,13 +60,14 @@ export async function toastLines(page: Page, text: string): Promise<string> {
     for (let t = walker.nextNode(); t; t = walker.nextNode()) {
       const content = t.textContent ?? '';
       for (let i = 0; i < content.length; i++) {
+        const char = content.charAt(i);
         const range = document.createRange();
         range.setStart(t, i);
         range.setEnd(t, i + 1);
         const top = Math.round(range.getBoundingClientRect().top);
         const line = lines.find((l) => Math.abs(l.top - top) < 4);
-        if (line) line.text += content[i];
-        else lines.push({ top, text: content[i] });
+        if (line) line.text += char;
+        else lines.push({ top, text: char });
       }
     }
     return lines.map((l) => l.text).join('|');

@@ -3,7 +3,7 @@
 import { MODULES } from '../../src/common/registry';
 import type { Row } from '../records';
 import { People, SEED_TODAY, type Person, type PersonWish } from './people';
-import type { Random } from './random';
+import { itemAt, type Random } from './random';
 import { VILLAGE_NAME, type Village } from './village';
 
 export interface SeedContext {
@@ -70,7 +70,7 @@ const STUDY_STAGES: [string, number, number, string[]][] = [
 ];
 
 function stageFor(age: number) {
-  return STUDY_STAGES.find(([, min, max]) => age >= min && age < max) ?? STUDY_STAGES[3];
+  return STUDY_STAGES.find(([, min, max]) => age >= min && age < max) ?? itemAt(STUDY_STAGES, 3);
 }
 
 /** Form definitions with fields of every type the form screen draws. */
@@ -179,7 +179,7 @@ export const GENERATORS: Record<string, Generator> = {
     const weekdays = ['星期一', '星期二', '星期三', '星期四', '星期五', '星期六', '星期日'];
     return Array.from({ length: n }, (_, i) => {
       const day = new Date(SEED_TODAY.getTime() + i * 86400000);
-      const person = staff[i % staff.length];
+      const person = itemAt(staff, i % staff.length);
       return { duty_time: `${day.toISOString().slice(0, 10)} ${weekdays[(day.getUTCDay() + 6) % 7]}`, duty_person: person.name, position: positions[i % staff.length % positions.length], phone: person.phone };
     });
   },
@@ -267,7 +267,7 @@ export const GENERATORS: Record<string, Generator> = {
       ['农用拖拉机', '机器设备', '东方红-904'], ['办公电脑', '办公设备', '联想 启天M450'], ['村卫生室', '房屋建筑', '一层 180㎡'], ['灌溉机井', '基础设施', '深120米'],
     ];
     return Array.from({ length: n }, (_, i) => {
-      const [name, type, spec] = names[i % names.length];
+      const [name, type, spec] = itemAt(names, i % names.length);
       return {
         asset_name: i < names.length ? name : `${name}${Math.floor(i / names.length) + 1}`, asset_type: type, build_time: String(ctx.random.int(2005, 2023)),
         location: `${VILLAGE_NAME}${ctx.random.int(1, 12)}组`, spec, status: ctx.random.pick(['在用', '在用', '闲置', '出租']), quantity: ctx.random.int(1, 40), remark: '',
@@ -300,7 +300,8 @@ export const GENERATORS: Record<string, Generator> = {
     }),
   dispute_mediation: (ctx, n) =>
     Array.from({ length: n }, () => {
-      const [a, b] = villagers(ctx, 2, { minAge: 25 });
+      const parties = villagers(ctx, 2, { minAge: 25 });
+      const [a, b] = [itemAt(parties, 0), itemAt(parties, 1)];
       const done = ctx.random.chance(0.7);
       return {
         party: `${a.name}与${b.name}`, dispute_type: ctx.random.pick(['邻里纠纷', '土地纠纷', '婚姻家庭', '宅基地纠纷', '赡养纠纷']), happen_time: date(ctx.random, 2023),
@@ -309,10 +310,10 @@ export const GENERATORS: Record<string, Generator> = {
     }),
   todo_reminder: (ctx, n) =>
     Array.from({ length: n }, (_, i) => {
-      const [title, content] = [
+      const [title, content] = itemAt([
         ['低保年审', '完成本年度低保对象入户核查'], ['养老认证', '提醒高龄老人完成养老金资格认证'], ['医保缴费', '通知村民缴纳城乡居民医保'],
         ['防汛检查', '检查河道、坑塘防汛设施'], ['党员学习', '组织党员集中学习'], ['环境整治', '开展人居环境集中整治'],
-      ][i % 6];
+      ], i % 6);
       return { title, content, end_time: date(ctx.random, 2024, 2025), status: ctx.random.pick(['待办', '进行中', '已完成']), level: ctx.random.pick(['高', '中', '低']) };
     }),
   cert_template: (_ctx, n) =>
@@ -347,7 +348,7 @@ export const GENERATORS: Record<string, Generator> = {
     })),
   custom_forms: (_ctx, n) =>
     Array.from({ length: n }, (_, i) => {
-      const def = FORMS[i % FORMS.length];
+      const def = itemAt(FORMS, i % FORMS.length);
       return {
         form_name: i < FORMS.length ? def.form_name : `${def.form_name}（${Math.floor(i / FORMS.length) + 1}）`, description: def.description,
         created_by: 'admin', created_at: '2024-03-01 09:00:00', updated_at: '2024-03-01 09:00:00',
@@ -355,7 +356,7 @@ export const GENERATORS: Record<string, Generator> = {
     }),
   custom_form_fields: (ctx) =>
     (ctx.made.get('custom_forms') ?? []).flatMap((form, i) =>
-      FORMS[i % FORMS.length].fields.map(([field_name, field_type, is_required, options_json], order) => ({
+      itemAt(FORMS, i % FORMS.length).fields.map(([field_name, field_type, is_required, options_json], order) => ({
         form_id: String(form.id), field_name, field_type, is_required, options_json: options_json ?? '', sort_order: order + 1,
       })),
     ),

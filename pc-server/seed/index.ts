@@ -82,8 +82,8 @@ export function seedRecords(store: RecordStore, filesRoot: string, options: Seed
   const ctx: SeedContext = {
     random,
     people,
-    village: buildVillage(random, people, counts.household, counts.resident),
-    photos: counts.custom_form_data > 0 ? writePhotos(filesRoot) : [],
+    village: buildVillage(random, people, counts.household ?? 0, counts.resident ?? 0),
+    photos: (counts.custom_form_data ?? 0) > 0 ? writePhotos(filesRoot) : [],
     made: new Map(),
   };
   const written: Record<string, number> = {};
@@ -96,7 +96,7 @@ export function seedRecords(store: RecordStore, filesRoot: string, options: Seed
       const times = !table.framed && table.columns.includes('create_time') ? { create_time: time, update_time: time } : {};
       return { ...times, ...own, ...frame, id: String(i + 1) };
     });
-    const shown = counts.custom_forms > 0 ? showcaseRows(table, ctx.photos) : [];
+    const shown = (counts.custom_forms ?? 0) > 0 ? showcaseRows(table, ctx.photos) : [];
     store.bulkLoad(table, [...rows, ...shown]);
     ctx.made.set(table.name, rows);
     written[table.name] = rows.length + shown.length;

@@ -17,8 +17,8 @@ const CHECK_CHARS = '10X98765432';
 /** The GB 11643 check character of the first 17 digits. */
 export function idCheckDigit(first17: string): string {
   let sum = 0;
-  for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i];
-  return CHECK_CHARS[sum % 11];
+  for (const [i, weight] of WEIGHTS.entries()) sum += Number(first17.charAt(i)) * weight;
+  return CHECK_CHARS.charAt(sum % 11);
 }
 
 export interface Person {

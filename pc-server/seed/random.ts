@@ -1,4 +1,12 @@
 // A small seeded generator so that the same seed number gives the same village.
+
+/** The item at `index`; one outside the list is a fault in the seed's own tables. */
+export function itemAt<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new Error(`no item ${index} in a list of ${items.length}`);
+  return item;
+}
+
 export class Random {
   private state: number;
 
@@ -21,7 +29,7 @@ export class Random {
   }
 
   pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
+    return itemAt(items, Math.floor(this.next() * items.length));
   }
 
   chance(p: number): boolean {
@@ -38,7 +46,7 @@ export class Random {
     const out = [...items];
     for (let i = out.length - 1; i > 0; i--) {
       const j = Math.floor(this.next() * (i + 1));
-      [out[i], out[j]] = [out[j], out[i]];
+      [out[i], out[j]] = [itemAt(out, j), itemAt(out, i)];
     }
     return out;
   }

@@ -1,7 +1,7 @@
 // Households and their residents: every resident lives at a household's house
 // number, and a household's family size is the number of its residents.
 import { People, SEED_TODAY, type Person } from './people';
-import type { Random } from './random';
+import { itemAt, type Random } from './random';
 
 export interface Resident extends Person {
   house_no: string;
@@ -28,13 +28,14 @@ export interface Village {
 /** Splits `residents` people over `households` houses, at least one each while there are enough. */
 export function buildVillage(random: Random, people: People, wantedHouseholds: number, residentCount: number): Village {
   const householdCount = wantedHouseholds > 0 ? wantedHouseholds : Math.ceil(residentCount / 4);
-  const sizes = Array.from({ length: householdCount }, (_, i) => (i < residentCount ? 1 : 0));
+  const sizes: number[] = Array.from({ length: householdCount }, (_, i) => (i < residentCount ? 1 : 0));
   const largest = Math.max(8, Math.ceil(residentCount / Math.max(householdCount, 1)) + 2);
   for (let left = residentCount - Math.min(householdCount, residentCount); left > 0; ) {
     // the extra people go to random houses, up to `largest` each
     const i = random.int(0, householdCount - 1);
-    if (sizes[i] < largest) {
-      sizes[i]++;
+    const size = itemAt(sizes, i);
+    if (size < largest) {
+      sizes[i] = size + 1;
       left--;
     }
   }

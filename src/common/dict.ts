@@ -49,7 +49,7 @@ function ordered(entries: Iterable<[string, string]>): Map<string, string> {
 
 function lookup(table: Readonly<Record<string, string>>, key: unknown): string {
   const text = key === undefined || key === null ? '' : String(key);
-  return Object.prototype.hasOwnProperty.call(table, text) ? table[text] : text;
+  return (Object.hasOwn(table, text) ? table[text] : undefined) ?? text;
 }
 
 export class DisplayDictionary {

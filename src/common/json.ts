@@ -51,7 +51,7 @@ export function stringifyJson(value: unknown): string {
   const text = JSON.stringify(value, (_key, member: unknown) => (member instanceof NumberText ? `${mark}${kept.push(member.text) - 1}` : member));
   if (kept.length === 0) return text;
   const marked = new RegExp(`"${JSON.stringify(mark).slice(1, -1).replace(/\\/g, '\\\\')}(\\d+)"`, 'g');
-  return text.replace(marked, (_whole, index: string) => kept[Number(index)]);
+  return text.replace(marked, (whole, index: string) => kept[Number(index)] ?? whole);
 }
 
 type Container = { list: unknown[] } | { map: Record<string, unknown>; key: string };

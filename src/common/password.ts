@@ -48,7 +48,7 @@ export async function verifySaltedHash(stored: string, typed: string): Promise<b
   const actual = await derive(typed, parts.salt, parts.iterations);
   if (actual.length !== parts.hash.length) return false;
   let diff = 0;
-  for (let i = 0; i < actual.length; i++) diff |= actual[i] ^ parts.hash[i];
+  for (const [i, byte] of actual.entries()) diff |= byte ^ (parts.hash[i] ?? 0);
   return diff === 0;
 }
 

@@ -317,6 +317,19 @@ export const BACKUP_TABLES: readonly string[] = deepFreeze([
   'custom_forms', 'custom_form_fields', 'custom_form_data',
 ]);
 
+/** The module's [label, column] pairs in header order: its own columns, each once. */
+export function labelledColumns(module: ModuleDefinition): (readonly [label: string, column: string])[] {
+  return module.headers.flatMap((label) => {
+    const column = module.colMap[label];
+    return column === undefined ? [] : [[label, column] as const];
+  });
+}
+
+/** The module's own columns in header order. */
+export function ownColumns(module: ModuleDefinition): string[] {
+  return labelledColumns(module).map(([, column]) => column);
+}
+
 /** The first module whose table is `table`, or undefined. */
 export function getModuleByTable(table: string): ModuleDefinition | undefined {
   return MODULES.find((m) => m.table === table);

@@ -3,7 +3,7 @@
 import type { Database } from './db';
 import { NEWEST_FIRST, columnRef, quoteIdent, type Row } from './db/sql';
 import { diag } from './diag';
-import type { ModuleDefinition } from './registry';
+import { ownColumns, type ModuleDefinition } from './registry';
 
 const log = diag('[搜索]');
 
@@ -81,7 +81,7 @@ function termTest(term: string): ColumnTest {
  */
 function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, term: string, limit: number): { sql: string; params: unknown[] } | null {
   const ref = (c: string) => columnRef(module.table, c);
-  const columns = module.headers.map((h) => module.colMap[h]).filter((c) => present.has(c)).map(ref);
+  const columns = ownColumns(module).filter((c) => present.has(c)).map(ref);
   if (columns.length === 0) return null;
   const shown = [...new Set([...SHOWN_COLUMNS, module.titleField])].filter((c) => present.has(c)).map(ref);
   const test = termTest(term);
@@ -125,7 +125,7 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
   const results: SearchResult[] = [];
   try {
     await db.waitDbReady();
-    const present = await Promise.all(modules.map((m) => columnsOf(db, m.table)));
+    const readable = await Promise.all(modules.map(async (module) => ({ module, present: await columnsOf(db, module.table) })));
     for (let next = 0; next < modules.length; ) {
       const room = SEARCH_LIMIT_TOTAL - results.length;
       if (room <= 0) break;
@@ -134,7 +134,7 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
       const count = Math.max(1, Math.floor(room / SEARCH_LIMIT_PER_MODULE));
       const limit = Math.min(SEARCH_LIMIT_PER_MODULE, room);
       const found = await Promise.all(
-        modules.slice(next, next + count).map((module, i) => searchModule(db, module, present[next + i], term, limit)),
+        readable.slice(next, next + count).map(({ module, present }) => searchModule(db, module, present, term, limit)),
       );
       for (const matches of found) results.push(...matches);
       next += count;

@@ -19,11 +19,20 @@ export function newId(): string {
   const stamp = Date.now();
   idSequence = stamp === lastIdStamp ? idSequence + 1 : 0;
   lastIdStamp = stamp;
-  const [random] = crypto.getRandomValues(new Uint32Array(1));
+  const [random = 0] = crypto.getRandomValues(new Uint32Array(1));
   return `${stamp.toString(36)}-${idSequence.toString(36)}-${random.toString(36)}`;
 }
 
 // ---- outside values as text ----
+
+/**
+ * `value`, or a thrown error naming `what` was missing: for an absence that can only mean a broken
+ * invariant (a row just written, an index inside a list's bounds), never for outside input.
+ */
+export function expectDefined<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`缺少${what}`);
+  return value;
+}
 
 /** A value shown and stored as nothing: missing, null or empty text. */
 export function isBlank(value: unknown): boolean {
@@ -86,7 +95,7 @@ export function formatDate(value: Date | number, pattern: string): string {
     mm: pad(d.getMinutes()),
     ss: pad(d.getSeconds()),
   };
-  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (token) => parts[token]);
+  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (token) => parts[token] ?? token);
 }
 
 const MS_THRESHOLD = 1e12;
@@ -103,7 +112,7 @@ function fromText(raw: string): Date | null {
   if (/^\d+$/.test(text)) return fromNumber(Number(text));
   const m = DATE_TEXT.exec(text.replace(/-/g, '/').replace('T', ' ').replace('Z', ''));
   if (!m) return null;
-  const [y, mo, d, h, mi, s] = m.slice(1).map((p) => Number(p ?? 0));
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0, s = 0] = m.slice(1).map((p) => Number(p ?? 0));
   const date = new Date(y, mo - 1, d, h, mi, s);
   // reject dates the constructor rolls over, such as 2024/02/30 or 25:00
   const exact = date.getMonth() === mo - 1 && date.getDate() === d && date.getHours() === h && date.getMinutes() === mi && date.getSeconds() === s;

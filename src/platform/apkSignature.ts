@@ -179,15 +179,15 @@ async function contentDigest(algorithm: 'SHA-256' | 'SHA-512', apk: Uint8Array, 
 
 /** A DER element's content and the offset after it. */
 function der(bytes: Uint8Array, at: number): { tag: number; start: number; end: number } {
-  if (at + 2 > bytes.length) refuse('签名证书已损坏');
-  const tag = bytes[at];
-  let length = bytes[at + 1];
+  const byteAt = (i: number): number => bytes[i] ?? refuse('签名证书已损坏');
+  const tag = byteAt(at);
+  let length = byteAt(at + 1);
   let start = at + 2;
   if (length & 0x80) {
     const count = length & 0x7f;
-    if (count === 0 || count > 4 || start + count > bytes.length) refuse('签名证书已损坏');
+    if (count === 0 || count > 4) refuse('签名证书已损坏');
     length = 0;
-    for (let i = 0; i < count; i++) length = length * 256 + bytes[start + i];
+    for (let i = 0; i < count; i++) length = length * 256 + byteAt(start + i);
     start += count;
   }
   if (start + length > bytes.length) refuse('签名证书已损坏');
@@ -250,11 +250,14 @@ function readSigner(signer: Reader, version: 2 | 3): Signer {
 }
 
 async function verifySigner(apk: Uint8Array, layout: ZipLayout, { signedData, signatures, publicKey }: Signer): Promise<Uint8Array> {
-  const best = signatures
-    .filter((s) => ALGORITHMS[s.id])
-    .sort((a, b) => ALGORITHMS[b.id].strength - ALGORITHMS[a.id].strength)[0];
+  const [best] = signatures
+    .flatMap((s) => {
+      const algorithm = ALGORITHMS[s.id];
+      return algorithm ? [{ ...s, algorithm }] : [];
+    })
+    .sort((a, b) => b.algorithm.strength - a.algorithm.strength);
   if (!best) refuse('安装包的签名算法不受支持');
-  const algorithm = ALGORITHMS[best.id];
+  const { algorithm } = best;
   let key: CryptoKey;
   try {
     key = await crypto.subtle.importKey('spki', publicKey as BufferSource, algorithm.import, false, ['verify']);
@@ -269,10 +272,11 @@ async function verifySigner(apk: Uint8Array, layout: ZipLayout, { signedData, si
   const certificates = data.prefixed().elements().map((c) => c.bytes);
   const sameAlgorithms = digests.map((d) => d.id).sort().join() === signatures.map((s) => s.id).sort().join();
   if (!sameAlgorithms) refuse('签名块已损坏');
-  const signedDigest = digests.find((d) => d.id === best.id)!.digest;
+  const signedDigest = digests.find((d) => d.id === best.id)?.digest ?? refuse('签名块已损坏');
   if (!equalBytes(signedDigest, await contentDigest(algorithm.digest, apk, layout))) refuse('安装包内容已被修改');
-  if (certificates.length === 0 || !equalBytes(certificatePublicKey(certificates[0]), publicKey)) refuse('签名证书与公钥不符');
-  return certificates[0];
+  const [certificate] = certificates;
+  if (!certificate || !equalBytes(certificatePublicKey(certificate), publicKey)) refuse('签名证书与公钥不符');
+  return certificate;
 }
 
 /**
@@ -288,8 +292,9 @@ export async function verifyApkSignature(apk: Uint8Array): Promise<string> {
   if (signers.length === 0) refuse('安装包未签名');
   const digests = new Set<string>();
   for (const signer of signers) digests.add(hex(await sha('SHA-256', await verifySigner(apk, layout, readSigner(signer, version)))));
-  if (digests.size !== 1) refuse('安装包有多个签名者');
-  return [...digests][0];
+  const [digest] = digests;
+  if (digests.size !== 1 || digest === undefined) refuse('安装包有多个签名者');
+  return digest;
 }
 
 /** Verifies the package and that it was signed with the certificate whose SHA-256 is `expected`. */

@@ -106,11 +106,12 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
         const { rows } = await db.run('SELECT n, anything, as_text, typeof(anything) AS kind FROM bound ORDER BY n', []);
         equal(rows.length, BOUND_VALUES.length, 'rows read back');
         for (const [i, { value, asText }] of BOUND_VALUES.entries()) {
-          equal(Object.keys(rows[i]), ['n', 'anything', 'as_text', 'kind'], 'columns in select order');
+          const row = rows[i] ?? fail(`row ${i}`, value, undefined);
+          equal(Object.keys(row), ['n', 'anything', 'as_text', 'kind'], 'columns in select order');
           const label = show(value).slice(0, 40);
-          if (!Object.is(rows[i].anything, value)) fail(`value ${label}`, value, rows[i].anything);
-          equal(rows[i].as_text, asText, `${label} in a TEXT column`);
-          if (Number.isInteger(value)) equal(rows[i].kind, 'integer', `storage class of ${value}`);
+          if (!Object.is(row.anything, value)) fail(`value ${label}`, value, row.anything);
+          equal(row.as_text, asText, `${label} in a TEXT column`);
+          if (Number.isInteger(value)) equal(row.kind, 'integer', `storage class of ${value}`);
         }
         const { rows: matched } = await db.run('SELECT n FROM bound WHERE as_text = ? AND anything = ?', [UNICODE, UNICODE]);
         equal(matched, [{ n: BOUND_VALUES.findIndex((b) => b.value === UNICODE) }], 'unicode text as a bound filter');
@@ -214,7 +215,7 @@ export const sqlDriverContract: readonly SqlDriverCase[] = [
     async run(harness) {
       await withDriver(harness, 'contract-full.db', async (db) => {
         await freshTable(db, 'grown', 'body TEXT');
-        const [{ page_count: pages }] = (await db.run('PRAGMA page_count', [])).rows as { page_count: number }[];
+        const [{ page_count: pages }] = (await db.run('PRAGMA page_count', [])).rows as [{ page_count: number }];
         await db.run(`PRAGMA max_page_count = ${pages + 4}`, []);
         const err = await db.run('INSERT INTO grown VALUES (?)', [LONG_TEXT]).then(() => null, (e: unknown) => e);
         equal(sqlErrorKind(err), 'full', 'kind of a write past the size limit');

@@ -196,7 +196,8 @@ export async function startMinimalServer(initial: MinimalServerOptions = {}): Pr
       return done;
     }
     if (action === 'update' || (action === 'submit' && index >= 0)) {
-      if (index >= 0) rows[index] = { ...rows[index], ...data, id: rows[index].id };
+      const existing = rows[index];
+      if (existing) rows[index] = { ...existing, ...data, id: existing.id };
       return done;
     }
     const id = options.nextId;

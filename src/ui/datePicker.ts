@@ -1,5 +1,7 @@
 // The date picker's columns: which years, months and days it offers and which are selected.
 
+import { expectDefined } from '../common/utils';
+
 export interface DatePickerColumns {
   years: number[];
   months: number[];
@@ -36,7 +38,7 @@ export function initPicker(value: string, today: Date, startYear = 1950, endYear
   const [y, m, d] = parseDate(value, today);
   const yearIndex = indexOr0(years, y);
   const monthIndex = indexOr0(MONTHS, m);
-  const days = range(1, daysInMonth(years[yearIndex] ?? y, MONTHS[monthIndex]));
+  const days = range(1, daysInMonth(years[yearIndex] ?? y, MONTHS[monthIndex] ?? m));
   return { years, months: MONTHS, days, indexes: [yearIndex, monthIndex, indexOr0(days, d)] };
 }
 
@@ -44,13 +46,18 @@ export function initPicker(value: string, today: Date, startYear = 1950, endYear
 export function turnColumns(columns: DatePickerColumns, indexes: readonly number[]): DatePickerColumns {
   const yearIndex = Math.min(Math.max(0, indexes[0] ?? 0), columns.years.length - 1);
   const monthIndex = Math.min(Math.max(0, indexes[1] ?? 0), 11);
-  const days = range(1, daysInMonth(columns.years[yearIndex], MONTHS[monthIndex]));
+  const days = range(1, daysInMonth(expectDefined(columns.years[yearIndex], '年份'), monthIndex + 1));
   const dayIndex = Math.min(Math.max(0, indexes[2] ?? 0), days.length - 1);
   return { ...columns, days, indexes: [yearIndex, monthIndex, dayIndex] };
 }
 
+/** The year, month and day at the selected indexes, which always lie inside their columns. */
+export function selectedDate({ years, months, days, indexes: [yi, mi, di] }: DatePickerColumns): [number, number, number] {
+  return [expectDefined(years[yi], '年份'), expectDefined(months[mi], '月份'), expectDefined(days[di], '日期')];
+}
+
 export function selectedDateText(columns: DatePickerColumns): string {
-  const [yi, mi, di] = columns.indexes;
+  const [year, month, day] = selectedDate(columns);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${columns.years[yi]}-${two(columns.months[mi])}-${two(columns.days[di])}`;
+  return `${year}-${two(month)}-${two(day)}`;
 }

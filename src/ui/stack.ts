@@ -24,7 +24,7 @@ export interface Transition {
 
 /** "/pages/module/list?table=resident" → path "pages/module/list" and its query. */
 export function parseUrl(url: string): { path: string; query: PageQuery } {
-  const [rawPath, rawQuery = ''] = url.split(/\?(.*)/s, 2);
+  const [rawPath = '', rawQuery = ''] = url.split(/\?(.*)/s, 2);
   const path = rawPath.replace(/^\/+/, '');
   const query: PageQuery = {};
   for (const [key, value] of new URLSearchParams(rawQuery)) query[key] = value;

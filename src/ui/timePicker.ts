@@ -9,16 +9,21 @@ const positionOf = (list: number[], wanted: number) => Math.max(0, list.indexOf(
 export function initTimePicker(value: string, now: Date): [number, number] {
   let hour = now.getHours();
   let minute = now.getMinutes();
-  const parts = value ? value.split(':') : [];
-  if (parts.length >= 2) {
-    hour = Number.parseInt(parts[0], 10);
-    minute = Number.parseInt(parts[1], 10);
+  const [hourText, minuteText] = value ? value.split(':') : [];
+  if (hourText !== undefined && minuteText !== undefined) {
+    hour = Number.parseInt(hourText, 10);
+    minute = Number.parseInt(minuteText, 10);
   }
   return [positionOf(HOURS, hour), positionOf(MINUTES, minute)];
 }
 
+/** The hour and minute at the selected positions; 0 for a position off the wheel. */
+export function selectedTime([hourIndex = 0, minuteIndex = 0]: readonly number[]): [number, number] {
+  return [HOURS[hourIndex] ?? 0, MINUTES[minuteIndex] ?? 0];
+}
+
 /** The confirmed time "HH:mm" of the selected positions. */
-export function selectedTimeText([hourIndex, minuteIndex]: readonly number[]): string {
-  const two = (n: number | undefined) => String(n ?? 0).padStart(2, '0');
-  return `${two(HOURS[hourIndex])}:${two(MINUTES[minuteIndex])}`;
+export function selectedTimeText(positions: readonly number[]): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return selectedTime(positions).map(two).join(':');
 }

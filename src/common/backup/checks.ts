@@ -98,7 +98,7 @@ export class CheckRecord {
       }
       const noted = this.noted.verified[entry.path];
       let ok: boolean;
-      if (sameStamp(noted, info)) ok = noted.ok;
+      if (noted && sameStamp(noted, info)) ok = noted.ok;
       else {
         ok = await files.read(`${folder}/${entry.path}`).then(
           async (data) => data.byteLength === entry.size && (await sha256Hex(data)) === entry.sha256,

@@ -142,8 +142,7 @@ export class BackupExporter {
     const n = names.length;
     await this.deps.exclusive(async () => {
       const mediaKeys = await this.mediaKeys();
-      for (let i = 0; i < n; i++) {
-        const name = names[i];
+      for (const [i, name] of names.entries()) {
         onProgress(Math.floor((i / n) * 70), `正在导出第${i + 1}/${n}张表: ${name}`);
         await write(`${i ? ',' : ''}\n    ${JSON.stringify(name)}: [`);
         const photos = name === 'custom_form_data' ? { into: imagePaths, mediaKeys } : null;

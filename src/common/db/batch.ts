@@ -44,7 +44,7 @@ export function missingColumn(message: string, columns: readonly string[]): stri
   const marker = MISSING_COLUMN.exec(message);
   if (!marker) return undefined;
   const rest = message.slice(marker.index + marker[0].length);
-  const ends = (name: string) => rest.length === name.length || /[\s,)]/.test(rest[name.length]);
+  const ends = (name: string) => rest.length === name.length || /[\s,)]/.test(rest.charAt(name.length));
   let best: string | undefined;
   for (const name of columns) {
     for (const spelled of [name, `"${name}"`, `'${name}'`]) {

@@ -2,7 +2,7 @@
 // Table names must be schema tables; every column name is quoted, every value bound.
 import { sqlErrorKind, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
-import { errorMessage, isBlank } from '../utils';
+import { errorMessage, expectDefined, isBlank } from '../utils';
 import { columnUnion, insertStatements, missingColumn, type Batch } from './batch';
 import { DbConnection } from './connection';
 import { STATS_TABLES, hasColumn, tableDef, type TableDef } from './schema';
@@ -57,7 +57,7 @@ export class Database extends DbConnection {
     const id = record.id ?? this.settings.newId();
     const row = this.normalise(def, record, id, this.nowSeconds());
     const [statement] = insertStatements(table, { columns: Object.keys(row), rows: [row] }, this.driver.maxBoundParams);
-    return { id: String(id), statement };
+    return { id: String(id), statement: expectDefined(statement, '插入语句') };
   }
 
   upsert(table: string, record: Row): Promise<string> {
@@ -74,7 +74,7 @@ export class Database extends DbConnection {
     const counts = await this.writeHealing(table, [this.batchOf(def, records)], async (statements) => {
       for (const s of statements) await this.executeSql(s.sql, s.params);
     });
-    return counts[0];
+    return expectDefined(counts[0], '写入条数');
   }
 
   batchUpsert(table: string, records: Row[] | null | undefined): Promise<number> {
@@ -272,8 +272,8 @@ export class Database extends DbConnection {
   async countMultiple(tables: string[]): Promise<Record<string, number>> {
     await this.initDatabase();
     // asked together, so that a driver in a worker answers them in one round trip
-    const found = await Promise.all(tables.map((table) => this.count(table)));
-    return Object.fromEntries(tables.map((table, i) => [table, found[i]]));
+    const found = await Promise.all(tables.map(async (table) => [table, await this.count(table)] as const));
+    return Object.fromEntries(found);
   }
 
   async getAllIds(table: string): Promise<string[]> {

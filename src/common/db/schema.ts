@@ -27,7 +27,7 @@ const FRAME_TAIL: readonly ColumnDef[] = [
 /** Own columns written as "name TYPE, name TYPE DEFAULT x". */
 function cols(text: string): ColumnDef[] {
   return text.split(',').map((part) => {
-    const [name, ...clause] = part.trim().split(/\s+/);
+    const [name = '', ...clause] = part.trim().split(/\s+/);
     return [name, clause.join(' ')] as const;
   });
 }

@@ -65,7 +65,8 @@ export function buildDataObject(fields: readonly FormField[], values: Record<str
   const data: DataObject = {};
   for (const field of fields) {
     const value = values[field.id] ?? emptyValue(field);
-    if (mediaPaths[field.id]) data[field.id] = mediaPaths[field.id].join(';');
+    const paths = mediaPaths[field.id];
+    if (paths) data[field.id] = paths.join(';');
     else data[field.id] = Array.isArray(value) ? JSON.stringify(value) : value;
   }
   return data;

@@ -14,7 +14,7 @@ export function formColor(formId: unknown): string {
   const text = String(formId);
   let h = 0;
   for (let i = 0; i < text.length; i++) h = text.charCodeAt(i) + ((h | 0) << 5) - h;
-  return FORM_PALETTE[Math.abs(h) % FORM_PALETTE.length];
+  return FORM_PALETTE[Math.abs(h) % FORM_PALETTE.length] ?? FORM_PALETTE[0];
 }
 
 /** A value as one line of text: a list gives its elements joined with ",". */

@@ -89,8 +89,9 @@ export class CustomForms {
   async listForms(keyword: string): Promise<Row[]> {
     const { db } = this.deps;
     try {
-      const [forms, fields, data] = await Promise.all(['custom_forms', 'custom_form_fields', FORM_DATA_TABLE].map((t) => db.query(`SELECT COUNT(*) AS n FROM ${t}`)));
-      log.log(`表单 ${toText(forms[0]?.n)}，字段 ${toText(fields[0]?.n)}，数据 ${toText(data[0]?.n)}`);
+      const count = (table: string) => db.query(`SELECT COUNT(*) AS n FROM ${table}`).then((rows) => toText(rows[0]?.n));
+      const [forms, fields, data] = await Promise.all([count('custom_forms'), count('custom_form_fields'), count(FORM_DATA_TABLE)]);
+      log.log(`表单 ${forms}，字段 ${fields}，数据 ${data}`);
     } catch (error) {
       log.warn('统计失败:', errorMessage(error));
     }

@@ -25,7 +25,8 @@ export function useFillPickers(fields: Ref<FormField[]>, values: Pick<FillValues
 
   function onSelectConfirm({ selectedIndexes }: { selectedIndexes: number[] }): void {
     const field = selectField.value;
-    if (field) values.chooseOption(field, values.options(field)[selectedIndexes[0] ?? 0]);
+    const option = field && values.options(field)[selectedIndexes[0] ?? 0];
+    if (field && option) values.chooseOption(field, option);
     selectFieldId.value = '';
   }
 

@@ -1,5 +1,5 @@
 // The record detail's header, field lines, family member lines and deletion.
-import type { ModuleDefinition } from '../../common/registry';
+import { labelledColumns, ownColumns, type ModuleDefinition } from '../../common/registry';
 import type { RecordChanges } from '../../common/records';
 import { isBlank } from '../../common/utils';
 import type { RecordRow } from './list';
@@ -14,7 +14,7 @@ export function detailTitle(module: ModuleDefinition, record: RecordRow | null |
 /** The first value in header order, other than the title's. */
 export function detailSubtitle(module: ModuleDefinition, record: RecordRow | null | undefined): string {
   if (!record) return '';
-  const column = module.headers.map((h) => module.colMap[h]).find((c) => c !== module.titleField && !isBlank(record[c]));
+  const column = ownColumns(module).find((c) => c !== module.titleField && !isBlank(record[c]));
   return column === undefined ? '' : String(record[column]);
 }
 
@@ -25,8 +25,8 @@ export interface DetailLine {
 
 /** Every header, values in full, "—" for an empty one. */
 export function detailLines(module: ModuleDefinition, record: RecordRow): DetailLine[] {
-  return module.headers.map((label) => {
-    const value = record[module.colMap[label]];
+  return labelledColumns(module).map(([label, column]) => {
+    const value = record[column];
     return { label, value: isBlank(value) ? '—' : String(value) };
   });
 }

@@ -1,5 +1,5 @@
 // The record editor's rules: which input each header gets, what is saved, and what the user is told.
-import type { ModuleDefinition } from '../../common/registry';
+import { labelledColumns, ownColumns, type ModuleDefinition } from '../../common/registry';
 import type { RecordChanges } from '../../common/records';
 import { isBlank } from '../../common/utils';
 
@@ -62,8 +62,7 @@ export type FormData = Record<string, string>;
 /** One entry per header column; an edited record also brings its id and create_time. */
 export function initialForm(module: ModuleDefinition, record?: Record<string, unknown> | null): FormData {
   const form: FormData = {};
-  for (const header of module.headers) {
-    const column = module.colMap[header];
+  for (const column of ownColumns(module)) {
     form[column] = record && !isBlank(record[column]) ? String(record[column]) : '';
   }
   if (record) {
@@ -74,8 +73,10 @@ export function initialForm(module: ModuleDefinition, record?: Record<string, un
 
 /** "请填写{first header}" when the required first field is blank. */
 export function missingRequired(module: ModuleDefinition, form: FormData): string | undefined {
-  const first = module.headers[0];
-  return (form[module.colMap[first]] ?? '').trim() ? undefined : `请填写${first}`;
+  const [first] = labelledColumns(module);
+  if (!first) return undefined;
+  const [label, column] = first;
+  return (form[column] ?? '').trim() ? undefined : `请填写${label}`;
 }
 
 /** The entries typed in; an emptied field is left out, so an edit keeps its stored value. */

@@ -1,6 +1,6 @@
 // The record list's row texts and its paging over the local table.
 import { tableDef, type Database } from '../../common/db';
-import type { ModuleDefinition } from '../../common/registry';
+import { ownColumns, type ModuleDefinition } from '../../common/registry';
 import { isBlank, maskSensitiveValue } from '../../common/utils';
 
 export type RecordRow = Record<string, unknown>;
@@ -11,7 +11,7 @@ const TAG_COLUMNS = ['status', 'level', 'category', 'pay_flag'];
 
 /** The first three shown columns in header order, the title column left out. */
 export function displayFields(module: ModuleDefinition): string[] {
-  return module.headers.map((h) => module.colMap[h]).filter((c) => c !== module.titleField).slice(0, 3);
+  return ownColumns(module).filter((c) => c !== module.titleField).slice(0, 3);
 }
 
 /** What a row of the list is read with: its id, title, shown columns and the tag columns its table has. */

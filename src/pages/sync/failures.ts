@@ -113,7 +113,8 @@ const TABLE_NAMES: Record<string, string> = {
 
 /** A table's Chinese name; an unknown one reads as its words capitalised ("abc_def" → "Abc Def"). */
 export function getTableNameZh(table: string): string {
-  if (Object.hasOwn(TABLE_NAMES, table)) return TABLE_NAMES[table];
+  const known = Object.hasOwn(TABLE_NAMES, table) ? TABLE_NAMES[table] : undefined;
+  if (known !== undefined) return known;
   return table
     .split('_')
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1))

@@ -23,7 +23,7 @@ function textChunks(text: string): string[] {
   let at = 0;
   do {
     let end = Math.min(text.length, at + CHUNK_CHARS);
-    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1])) end--;
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text.charAt(end - 1))) end--;
     chunks.push(text.slice(at, end));
     at = end;
   } while (at < text.length);

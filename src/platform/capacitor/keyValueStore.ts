@@ -9,12 +9,9 @@ export class PreferencesKeyValueStore implements KeyValueStore {
 
   async loadAll(): Promise<Record<string, string>> {
     const { keys } = await this.preferences.keys();
-    const values = await Promise.all(keys.map((key) => this.preferences.get({ key })));
+    const entries = await Promise.all(keys.map(async (key) => [key, (await this.preferences.get({ key })).value] as const));
     const all: Record<string, string> = {};
-    keys.forEach((key, i) => {
-      const { value } = values[i];
-      if (value !== null) all[key] = value;
-    });
+    for (const [key, value] of entries) if (value !== null) all[key] = value;
     return all;
   }
 

@@ -310,8 +310,15 @@ export class CapacitorSqlDriver implements SqlDriver {
     } catch (error) {
       throw pluginSqlError(error);
     }
-    const totals = values.map((v) => v.total);
-    return statements.map((_, i) => ({ isRead: false, rows: [], changes: totals[i + 1] - totals[i] - 1 }));
+    // one running total before the first statement and one after each
+    const results: SqlResult[] = [];
+    let before: number | undefined;
+    for (const { total } of values) {
+      if (before !== undefined) results.push({ isRead: false, rows: [], changes: total - before - 1 });
+      before = total;
+    }
+    if (results.length !== statements.length) throw new SqlError('other', `写入计数不全：${results.length}/${statements.length}`);
+    return results;
   }
 
   /** A transaction that reads as it goes: one call per statement between BEGIN and COMMIT. */

@@ -32,7 +32,7 @@ export function isAbsoluteFile(path: string): boolean {
 }
 
 function base64ToBytes(text: string): Uint8Array {
-  const raw = atob(text.includes(',') ? text.split(',')[1] : text);
+  const raw = atob(text.includes(',') ? text.slice(text.indexOf(',') + 1) : text);
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;

@@ -73,7 +73,7 @@ export function androidSqlite(databases: string, faults: AndroidSqliteFaults = {
 
   /** Database.java:648-741 prepareSQL: one statement run as a write, its RETURNING rows found again by a SELECT. */
   function prepareSql(db: Database.Database, sql: string, values: Value[], returnMode: string) {
-    const type = sql.trim().split(/\s+/)[0].toUpperCase();
+    const [type = ''] = sql.trim().toUpperCase().split(/\s+/);
     let text = sql;
     let returning = '';
     const at = /\sRETURNING\s/i.exec(sql);

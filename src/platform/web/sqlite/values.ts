@@ -48,7 +48,12 @@ export class ValueCodec {
         if (Number.isInteger(value) && Math.abs(value) <= INT32_MAX) rc = this.raw.sqlite3_bind_int(p, i + 1, value);
         else if (Number.isSafeInteger(value)) rc = this.raw.sqlite3_bind_int64(p, i + 1, BigInt(value));
         else rc = this.raw.sqlite3_bind_double(p, i + 1, value);
-      } else rc = this.raw.sqlite3_bind_text(p, i + 1, this.scratch + this.offsets[i], this.lengths[i], SQLITE_STATIC);
+      } else {
+        const offset = this.offsets[i];
+        const length = this.lengths[i];
+        if (offset === undefined || length === undefined) throw new Error(`参数 ${i + 1} 未编码`);
+        rc = this.raw.sqlite3_bind_text(p, i + 1, this.scratch + offset, length, SQLITE_STATIC);
+      }
       if (rc !== 0) throw new Error(this.sqlite3.capi.sqlite3_errstr(rc));
     }
   }
@@ -57,7 +62,7 @@ export class ValueCodec {
   readRow(stmt: PreparedStatement, names: string[]): Record<string, unknown> {
     const p = stmt.pointer as Ptr;
     const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = this.column(p, i);
+    names.forEach((name, i) => (row[name] = this.column(p, i)));
     return row;
   }
 
