@@ -9,6 +9,7 @@ import { sizeText } from '../src/common/backup';
 import type {} from './backup/main';
 import { BACKUP_PAGE_DIR } from './backup/vite.config';
 import { openBuiltPage } from './support/builtPage';
+import { median } from './support/timing';
 import type { CDPSession } from 'playwright-core';
 
 const GOAL_MS = 10_000;
@@ -58,14 +59,15 @@ export default async function backupBench(): Promise<void> {
     console.log(`backup export peak memory of the page (JS heap, array buffers, DOM): ${peak.toFixed(0)} MB (goal ≤ ${GOAL_HEAP_MB} MB)`);
     console.log(`backup data file: ${sizeText(run.dataBytes)} (${run.dataBytes} bytes); photos copied ${run.copiedImages}, missing ${run.missingImages}`);
 
-    const peaks: number[] = [];
-    for (const count of [4, 500]) {
+    const peakWith = async (count: number) => {
       await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [count, PHOTO_BYTES] as const);
       const measured = await peakMemoryMb(cdp, () => page.evaluate(() => window.backupPage.exportData()), true);
-      peaks.push(measured.peak);
       console.log(`backup export peak live memory with ${count} photos of ${PHOTO_BYTES / 1024} KB (${measured.result.copiedImages} copied): ${measured.peak.toFixed(0)} MB`);
-    }
-    console.log(`backup export peak live memory with 500 photos against 4 photos: ${(peaks[1] / peaks[0]).toFixed(2)} (goal ≤ 1.10)`);
+      return measured.peak;
+    };
+    const few = await peakWith(4);
+    const many = await peakWith(500);
+    console.log(`backup export peak live memory with 500 photos against 4 photos: ${(many / few).toFixed(2)} (goal ≤ 1.10)`);
 
     await page.evaluate(([n, bytes]) => window.backupPage.setPhotos(n, bytes), [4, PHOTO_BYTES] as const);
     for (let i = 0; i < LISTED_BACKUPS; i++) {
@@ -74,9 +76,9 @@ export default async function backupBench(): Promise<void> {
     const first = await page.evaluate(() => window.backupPage.openList());
     const again: number[] = [];
     for (let i = 0; i < LIST_ROUNDS; i++) again.push((await page.evaluate(() => window.backupPage.openList())).ms);
-    const median = again.sort((a, b) => a - b)[Math.floor(LIST_ROUNDS / 2)];
+    const middle = median(again);
     console.log(`backup list, first opening with ${first.backups} backups of the town seed (every file verified): ${first.ms.toFixed(0)} ms`);
-    console.log(`backup list, later openings with ${first.backups} backups (verified files taken on trust), median of ${LIST_ROUNDS}: ${median.toFixed(0)} ms (goal ≤ ${LIST_GOAL_MS} ms)`);
+    console.log(`backup list, later openings with ${first.backups} backups (verified files taken on trust), median of ${LIST_ROUNDS}: ${middle.toFixed(0)} ms (goal ≤ ${LIST_GOAL_MS} ms)`);
   } finally {
     await close();
     await pc.stop();

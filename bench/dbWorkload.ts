@@ -6,6 +6,8 @@
 import { Database, MODULE_TABLES, tableDef, type Row } from '../src/common/db';
 import { columnUnion, insertStatements } from '../src/common/db/batch';
 import { slices } from '../src/common/db/sql';
+import { expectDefined } from '../src/common/utils';
+import { median as middleOf } from './support/timing';
 import type { SqlDriver, SqlStatement } from '../src/platform/types';
 
 export interface BenchDatabase {
@@ -56,13 +58,12 @@ async function median(repeats: number, work: () => Promise<unknown>): Promise<nu
   await work(); // warm the statement cache
   const times: number[] = [];
   for (let i = 0; i < repeats; i++) times.push(await timed(work));
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return middleOf(times);
 }
 
 /** The floor of a write: one prepared INSERT OR REPLACE per row, all in one transaction. */
 async function insertFloor(driver: SqlDriver, records: Row[]): Promise<number> {
-  const columns = Object.keys(records[0]);
+  const columns = Object.keys(expectDefined(records[0], 'a record to write'));
   const sql = `INSERT OR REPLACE INTO "resident" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
   const statements: SqlStatement[] = records.map((r) => ({ sql, params: columns.map((c) => r[c] as string | number) }));
   return timed(() => driver.runInTransaction(statements));
@@ -127,7 +128,7 @@ export async function runDbWorkload(options: WorkloadOptions): Promise<void> {
   await spread.db.initDatabase();
   const perTable = Math.ceil(rows / MODULE_TABLES.length);
   for (const table of MODULE_TABLES) {
-    const own = tableDef(table)!.columns[1][0];
+    const [own] = expectDefined(tableDef(table)?.columns[1], `an own column of ${table}`);
     const tableRows = Array.from({ length: perTable }, (_, i) => ({ id: `${table}-${i}`, [own]: `值${i}` }));
     await spread.db.batchUpsertChunks(table, slices(tableRows, chunk));
   }

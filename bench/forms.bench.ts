@@ -27,6 +27,7 @@ function addNinePhotoRecord(server: PcServer): void {
     return `custom_form_files/bench_${i + 1}.png`;
   });
   const [image] = server.db.prepare("SELECT id, form_id FROM custom_form_fields WHERE field_type = 'image' ORDER BY CAST(id AS INTEGER) LIMIT 1").all() as { id: string; form_id: string }[];
+  if (!image) throw new Error('the seed has no image field');
   const when = '2099-01-01 00:00:00';
   server.db
     .prepare('INSERT INTO custom_form_data (id, form_id, data_json, submit_user, submit_time, updated_time, sync_status, version) VALUES (?, ?, ?, ?, ?, ?, 1, 1)')

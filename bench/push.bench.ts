@@ -12,12 +12,11 @@ import { SyncService, wireSyncEngine } from '../src/common/sync';
 import { closedPort } from '../src/test-support/ports';
 import { createTestApp } from '../src/test-support/app';
 import { startPcServerProcess, type PcServerProcess } from './support/pcServerProcess';
+import { median } from './support/timing';
 
 const CHANGES = 250;
 const ROUNDS = 5;
 const DEADLINE_MS = 180_000;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** One phone with 250 offline inserts queued; completes with the time its push took. */
 async function pushRound(server: PcServerProcess): Promise<number> {

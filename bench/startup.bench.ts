@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchChromium, PHONE, serveFolder } from '../e2e/support/browser';
+import { median } from './support/timing';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const BUDGET_KB = 120;
@@ -32,8 +33,6 @@ function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<string> 
   visit('src/pages/login/login.vue');
   return files;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function run(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'tarvo-startup-'));

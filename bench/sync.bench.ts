@@ -49,9 +49,10 @@ async function floor(server: PcServer, dir: string): Promise<{ ms: number; write
   let writeMs = 0;
   for (const entry of SYNC_TABLES) {
     const records = extractRecords(JSON.parse(await fetchTable(server, entry.name)));
-    if (records.length === 0) continue;
+    const [first] = records;
+    if (!first) continue;
     const known = new Set(TABLES.find((t) => t.name === entry.localName)!.columns.map(([c]) => c));
-    const columns = Object.keys(records[0]).filter((c) => known.has(c));
+    const columns = Object.keys(first).filter((c) => known.has(c));
     const writeStart = performance.now();
     const insert = db.prepare(`INSERT OR REPLACE INTO "${entry.localName}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
     db.transaction(() => {

@@ -51,15 +51,16 @@ async function workerSession(cdp: CDPSession): Promise<Send> {
 }
 
 /** Samples the JS heaps until stopped; completes with the highest use each showed, in MB. */
-function heapPeaks(heaps: (() => Promise<HeapUsage>)[]): { stop(): Promise<number[]> } {
-  const peaks = heaps.map(() => 0);
+function heapPeaks(heaps: { page: () => Promise<HeapUsage>; worker: () => Promise<HeapUsage> }): { stop(): Promise<{ page: number; worker: number }> } {
+  const peaks = { page: 0, worker: 0 };
   let running = true;
   let failure: unknown;
   // a failed sample (the browser gone) ends the sampling; stop() reports it
   const sampling = (async () => {
     while (running) {
-      const usages = await Promise.all(heaps.map((usage) => usage()));
-      for (const [i, { usedSize }] of usages.entries()) peaks[i] = Math.max(peaks[i], usedSize / MB);
+      const [page, worker] = await Promise.all([heaps.page(), heaps.worker()]);
+      peaks.page = Math.max(peaks.page, page.usedSize / MB);
+      peaks.worker = Math.max(peaks.worker, worker.usedSize / MB);
       await new Promise((next) => setTimeout(next, SAMPLE_MS));
     }
   })().catch((error: unknown) => void (failure = error));
@@ -82,12 +83,12 @@ export default async function syncWasmBench(): Promise<void> {
     await page.evaluate((link) => window.syncWasmPage.setUp(link), { ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
     const cdp = await context.newCDPSession(page);
     const worker = await workerSession(cdp);
-    const heaps = heapPeaks([() => cdp.send('Runtime.getHeapUsage'), () => worker('Runtime.getHeapUsage') as Promise<HeapUsage>]);
+    const heaps = heapPeaks({ page: () => cdp.send('Runtime.getHeapUsage'), worker: () => worker('Runtime.getHeapUsage') as Promise<HeapUsage> });
     const floorMs = await page.evaluate(() => window.syncWasmPage.floor());
     const chunkedMs = await page.evaluate(() => window.syncWasmPage.chunkedFloor());
     const first = await page.evaluate(() => window.syncWasmPage.fullSync());
     const second = await page.evaluate(() => window.syncWasmPage.fullSync());
-    const [pageMb, workerMb] = await heaps.stop();
+    const { page: pageMb, worker: workerMb } = await heaps.stop();
 
     console.log(`wasm sync floor, fetch + parse + one prepared insert per table (${first.records} records): ${floorMs.toFixed(0)} ms (1.00 of floor)`);
     console.log(`wasm sync floor as the engine writes, 50-row statements, 20 to a transaction: ${chunkedMs.toFixed(0)} ms (${(floorMs / chunkedMs).toFixed(2)} of floor)`);

@@ -26,7 +26,9 @@ export default async function bench(): Promise<void> {
       lib: { entry: resolve(fileURLToPath(new URL('.', import.meta.url)), 'userPasswords/page.ts'), formats: ['iife'], name: 'userPasswordsPage' },
     },
   })) as Rollup.RolldownOutput[] | Rollup.RolldownOutput;
-  const [chunk] = (Array.isArray(out) ? out[0] : out).output;
+  const [bundle] = Array.isArray(out) ? out : [out];
+  const [chunk] = bundle?.output ?? [];
+  if (!chunk) throw new Error('the build wrote no page');
   await writeFile(join(dir, 'page.js'), chunk.type === 'chunk' ? chunk.code : '');
   await writeFile(join(dir, 'index.html'), '<!doctype html><script src="page.js"></script>');
   const server = await serveFolder(dir);

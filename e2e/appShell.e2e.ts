@@ -57,7 +57,7 @@ describe('app shell', () => {
     await signIn(page, 'admin', 'admin123');
     await waitForRoute(page, 'pages/index/index');
     const tabbar = page.locator('.tv-tabbar');
-    for (const [text, route] of [['数据', 'pages/data/data'], ['同步', 'pages/sync/sync'], ['我的', 'pages/settings/settings'], ['首页', 'pages/index/index']]) {
+    for (const [text, route] of [['数据', 'pages/data/data'], ['同步', 'pages/sync/sync'], ['我的', 'pages/settings/settings'], ['首页', 'pages/index/index']] as const) {
       await tabbar.getByText(text).click();
       await waitForRoute(page, route);
     }

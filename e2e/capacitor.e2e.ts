@@ -159,7 +159,7 @@ describe("the phone's pull reads each table in the worker from the answer's file
   const pcLink = (): TableLink => ({ ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
   const bothWays = (link: TableLink, table: string, localTable: string, knownDigest?: string) =>
     opened.page.evaluate(
-      async ([origin, l, t, local, known]) => [await window.capacitorPage.phonePulledTable(origin, l, t, local, true, known), await window.capacitorPage.phonePulledTable(origin, l, t, local, false, known)],
+      async ([origin, l, t, local, known]) => [await window.capacitorPage.phonePulledTable(origin, l, t, local, true, known), await window.capacitorPage.phonePulledTable(origin, l, t, local, false, known)] as const,
       [fileOrigin, link, table, localTable, knownDigest] as const,
     );
 
@@ -285,9 +285,10 @@ describe('the Android project', () => {
         context.drawImage(img, 0, 0);
         const px = context.getImageData(0, 0, img.width, img.height).data;
         const count = { brand: 0, white: 0, clear: 0 };
-        const near = (i: number, [r, g, b]: number[]) => Math.abs(px[i] - r) + Math.abs(px[i + 1] - g) + Math.abs(px[i + 2] - b) < 24;
+        const at = (i: number) => px[i] ?? 0;
+        const near = (i: number, [r, g, b]: [number, number, number]) => Math.abs(at(i) - r) + Math.abs(at(i + 1) - g) + Math.abs(at(i + 2) - b) < 24;
         for (let i = 0; i < px.length; i += 4) {
-          if (px[i + 3] < 16) count.clear++;
+          if (at(i + 3) < 16) count.clear++;
           else if (near(i, [0x1e, 0x5a, 0xa8])) count.brand++;
           else if (near(i, [255, 255, 255])) count.white++;
         }

@@ -150,7 +150,7 @@ describe('the pull reads table answers in a worker exactly as on the page', () =
   const pcLink = (): TableLink => ({ ip: pc.host, port: pc.port, syncKey: pc.syncKey() });
   const bothWays = (link: TableLink, table: string, localTable: string, knownDigest?: string) =>
     opened.page.evaluate(
-      async ([l, t, local, known]) => [await window.platformPage.pulledTable(l, t, local, true, known), await window.platformPage.pulledTable(l, t, local, false, known)],
+      async ([l, t, local, known]) => [await window.platformPage.pulledTable(l, t, local, true, known), await window.platformPage.pulledTable(l, t, local, false, known)] as const,
       [link, table, localTable, knownDigest] as const,
     );
 

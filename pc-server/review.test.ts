@@ -68,19 +68,20 @@ describe('a sub-account', () => {
     expect((await rows('resident')).map((r) => r.name)).not.toContain('孙八');
     expect((await rows('resident')).map((r) => r.id)).toContain('1');
 
-    const pending = server.review.list('pending');
-    expect(pending.map((p) => p.action)).toEqual(['delete', 'insert']);
+    const [pendingDeletion, pendingInsertion] = server.review.list('pending');
+    if (!pendingDeletion || !pendingInsertion) throw new Error('two submissions should be pending');
+    expect([pendingDeletion.action, pendingInsertion.action]).toEqual(['delete', 'insert']);
     // the submitter is the signed-in user, whatever the payload claims
-    expect(pending[1]).toMatchObject({ table_name: 'resident', submit_user: 'zhangsan', submit_time: 1717200000, conflict_info: '子账号zhangsan新增居民信息：孙八', data: { id: 'z-1', name: '孙八' } });
+    expect(pendingInsertion).toMatchObject({ table_name: 'resident', submit_user: 'zhangsan', submit_time: 1717200000, conflict_info: '子账号zhangsan新增居民信息：孙八', data: { id: 'z-1', name: '孙八' } });
     expect((await rows('pending_data')).map((p) => p.status)).toEqual(['pending', 'pending']);
 
     // the phone keeps waiting under its own id, so the approved row must carry it
-    expect(server.review.approve(pending[1].id, { reviewer: 'admin' })).toMatchObject({ id: 'z-1' });
+    expect(server.review.approve(pendingInsertion.id, { reviewer: 'admin' })).toMatchObject({ id: 'z-1' });
     expect((await rows('resident')).find((r) => r.name === '孙八')).toMatchObject({ id: 'z-1', sync_status: 1 });
-    server.review.reject(pending[0].id, { remark: '不能删除户主' });
+    server.review.reject(pendingDeletion.id, { remark: '不能删除户主' });
     expect((await rows('resident')).map((r) => r.id)).toContain('1');
     expect(server.review.list('rejected')[0]).toMatchObject({ status: 'rejected', review_user: 'admin', review_remark: '不能删除户主', review_time: expect.any(Number) });
-    expect(() => server.review.approve(pending[0].id)).toThrow('该记录已审核，不能重复操作');
+    expect(() => server.review.approve(pendingDeletion.id)).toThrow('该记录已审核，不能重复操作');
   });
 
   it('is refused for modules the main account did not enable', async () => {

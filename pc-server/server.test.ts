@@ -99,8 +99,9 @@ describe('sign-in', () => {
 
   it('stores only salted hashes: two accounts with one password have different hashes', () => {
     const rows = server.db.prepare("SELECT password FROM sys_user WHERE username IN ('zhangsan', 'lisi')").all() as { password: string }[];
-    expect(rows[0].password).toMatch(/^scrypt\$/);
-    expect(rows[0].password).not.toBe(rows[1].password);
+    expect(rows).toHaveLength(2);
+    expect(rows[0]?.password).toMatch(/^scrypt\$/);
+    expect(rows[0]?.password).not.toBe(rows[1]?.password);
     expect(rows.some((r) => r.password.includes('123456'))).toBe(false);
   });
 

@@ -7,7 +7,7 @@ import { Database } from './common/db';
 import { NativeBridge } from './common/native';
 import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
-import { getErrorLogs, setDebugMode } from './common/utils';
+import { expectDefined, getErrorLogs, setDebugMode } from './common/utils';
 import { HeadlessDevice, MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver, SwitchableNetworkWatch } from './platform/node';
 import { SqlError } from './platform/types';
 import { signInAs } from './test-support/session';
@@ -198,7 +198,8 @@ describe('launch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(shell.navigations).toEqual([]);
     expect(shell.waiting.map(([route]) => route)).toEqual(['pages/index/index']);
-    shell.waiting[0][1]();
+    const [, proceed] = expectDefined(shell.waiting[0], 'a screen waiting to be shown');
+    proceed();
     expect(shell.navigations).toEqual(['switchTab /pages/settings/settings']);
   });
 });

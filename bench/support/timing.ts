@@ -1,6 +1,11 @@
 // Median timings of a screen bench and how they print beside their goals and floors.
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The middle value of the sorted list (the upper one of an even count); a bench with no rounds is a fault. */
+export function median(values: readonly number[]): number {
+  const middle = [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  if (middle === undefined) throw new Error('no rounds to take the median of');
+  return middle;
+}
 
 /** Median time of `run`; `reset` puts the screen back between rounds, untimed. */
 export async function timed(rounds: number, run: () => Promise<unknown>, reset: () => Promise<unknown> = async () => {}): Promise<number> {

@@ -67,9 +67,10 @@ async function timedFloor(name: string, write: Writer): Promise<number> {
   const start = performance.now();
   for (const entry of SYNC_TABLES) {
     const records = extractRecords(JSON.parse(await fetchTable(entry.name)));
-    if (records.length === 0) continue;
+    const [first] = records;
+    if (!first) continue;
     const known = new Set(TABLES.find((t) => t.name === entry.localName)!.columns.map(([c]) => c));
-    await write(driver, entry.localName, Object.keys(records[0]).filter((c) => known.has(c)), records);
+    await write(driver, entry.localName, Object.keys(first).filter((c) => known.has(c)), records);
   }
   const ms = performance.now() - start;
   await driver.close();

@@ -85,8 +85,8 @@ describe('seeds', () => {
       const data = JSON.parse(String(record.data_json)) as Record<string, string>;
       const own = fields.filter((f) => f.form_id === record.form_id);
       expect(Object.keys(data).sort()).toEqual(own.map((f) => String(f.id)).sort());
-      for (const f of own.filter((f) => f.field_type === 'image')) data[String(f.id)].split(';').filter(Boolean).forEach((p) => photos.add(p));
-      for (const f of own.filter((f) => f.field_type === 'checkbox')) expect(Array.isArray(JSON.parse(data[String(f.id)]))).toBe(true);
+      for (const f of own.filter((f) => f.field_type === 'image')) (data[String(f.id)] ?? '').split(';').filter(Boolean).forEach((p) => photos.add(p));
+      for (const f of own.filter((f) => f.field_type === 'checkbox')) expect(Array.isArray(JSON.parse(data[String(f.id)] ?? 'null'))).toBe(true);
     }
     expect(photos.size).toBeGreaterThan(0);
     for (const path of photos) expect((await fetch(`${village.url}/files/${path}`)).status, path).toBe(200);

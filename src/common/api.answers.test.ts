@@ -122,7 +122,7 @@ describe('log lines of answers', () => {
   it('read an answer full of secret words once', async () => {
     answer = { status: 200, text: JSON.stringify([{ id: '1', name: 'token'.repeat(80_000) }]) };
     const rows = (await app.api.fetchTableData('resident')) as { name: string }[];
-    expect(rows[0].name).toHaveLength(400_000);
+    expect(rows[0]?.name).toHaveLength(400_000);
   }, 10_000);
 
   it('fail a body nested 5,000 levels deep with its status, not with a stack overflow', async () => {

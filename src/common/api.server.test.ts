@@ -5,6 +5,7 @@ import { captureDiag } from '../test-support/diagCapture';
 import { startMinimalServer } from '../test-support/minimalServer';
 import { startTestServer, type TestServer } from '../test-support/server';
 import { API_TOKEN_KEY, ApiError, MSG_SESSION_EXPIRED, MSG_TIMEOUT, MSG_UNAUTHORIZED, MSG_UNREACHABLE, parseUploadAnswer, type ApiFailure } from './api';
+import { expectDefined } from './utils';
 
 let server: TestServer;
 let app: TestApp;
@@ -69,7 +70,7 @@ describe('the response envelope', () => {
     await vi.waitFor(async () => expect(await app.platform.secure.get(API_TOKEN_KEY)).toBeNull());
 
     await expect(app.api.submitData(submission)).rejects.toThrow(MSG_UNAUTHORIZED);
-    expect(send.mock.calls[1][0].headers).not.toHaveProperty('Authorization');
+    expect(send.mock.calls[1]?.[0].headers).not.toHaveProperty('Authorization');
   });
 
   it.each([
@@ -140,6 +141,7 @@ describe('request headers', () => {
     await app.api.heartbeat('admin');
     await app.api.submitLogs([]).catch(() => undefined);
     const [get, post] = send.mock.calls.map(([req]) => req);
+    if (!get || !post) throw new Error('a heartbeat and a submission should have been sent');
     expect(get).toMatchObject({ method: 'GET', query: { user: 'admin' }, headers: { Authorization: 'Bearer tok', 'X-Sync-Key': server.syncKey() } });
     expect(get.headers).not.toHaveProperty('Content-Type');
     expect(Object.keys(post.headers ?? {})).toEqual(['Content-Type', 'Authorization', 'X-Sync-Key']);
@@ -150,7 +152,7 @@ describe('request headers', () => {
     await app.api.setSyncKey('');
     const send = vi.spyOn(app.platform.http, 'request');
     await app.api.post('/api/logs', { logs: [] }, { header: { 'Content-Type': 'text/plain', 'X-Extra': '1' } }).catch(() => undefined);
-    expect(send.mock.calls[0][0].headers).toEqual({ 'Content-Type': 'text/plain', 'X-Extra': '1' });
+    expect(send.mock.calls[0]?.[0].headers).toEqual({ 'Content-Type': 'text/plain', 'X-Extra': '1' });
   });
 });
 
@@ -181,7 +183,8 @@ describe('healthCheck', () => {
   it('asks an address that answers the app, also when it runs in a browser page of another origin', async () => {
     const send = vi.spyOn(app.platform.http, 'request');
     await expect(app.api.healthCheck()).resolves.toBeTruthy();
-    const url = send.mock.calls[0][0].url;
+    const [request] = expectDefined(send.mock.calls[0], 'a health check request');
+    const url = request.url;
     const answer = await fetch(url, { headers: { Origin: 'http://127.0.0.1:5173', 'X-Sync-Key': server.syncKey() } });
     expect(answer.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
   });

@@ -3,6 +3,7 @@ import { ConflictChoices, EditConflicts } from './conflicts';
 import { putOnPc } from '../test-support/pcSide';
 import { RecordChanges } from './records';
 import { createMinimalSyncHarness, createSyncHarness, type AnySyncHarness } from './sync/testHarness';
+import { expectDefined } from './utils';
 
 let h: AnySyncHarness | null = null;
 afterEach(async () => {
@@ -67,7 +68,7 @@ describe.each([
   ])("「采用电脑端」 of %s puts the PC's value back here and on the PC, and the conflict leaves the list", async (_what, table, local, pc, conflict, valueOf, expected) => {
     const { phone, conflicts, choices } = await setUp(table, local, pc);
     await phone.db.runInTransaction(await conflicts.recordStatements(table, local, [conflict]));
-    const [listed] = await conflicts.list();
+    const listed = expectDefined((await conflicts.list())[0], 'the listed conflict');
     // the phone's value went up before the conflict was listed
     await phone.sync.submitRecord(table, 'update', local);
     await choices.takePc(listed);
@@ -80,7 +81,7 @@ describe.each([
   it('「保留手机端」 leaves both sides as they are', async () => {
     const { phone, conflicts, choices } = await setUp('resident', { ...RESIDENT, phone: '137' }, { ...RESIDENT, phone: '137' });
     await phone.db.runInTransaction(await conflicts.recordStatements('resident', RESIDENT, [{ field: 'phone', pc: RESIDENT.phone, phone: '137' }]));
-    await choices.keepPhone((await conflicts.list())[0]);
+    await choices.keepPhone(expectDefined((await conflicts.list())[0], 'the listed conflict'));
     expect(await conflicts.count()).toBe(0);
     expect((await phone.db.getById('resident', '1'))?.phone).toBe('137');
     expect(phone.serverRows('resident').map((r) => r.phone)).toEqual(['137']);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeKeyValueStore } from '../platform/node/keyValueStore';
 import { DICT_KEY, DICT_PRESETS, DisplayDictionary } from './dict';
 import { SettingsStore } from './settings';
+import { expectDefined } from './utils';
 
 async function dictionaryWith(stored?: unknown) {
   const backing = new NodeKeyValueStore();
@@ -97,7 +98,8 @@ describe('changes', () => {
     const { dict } = await dictionaryWith();
     dict.set('居户档案', '农户档案');
     dict.set('其他', '别的');
-    dict.set(DICT_PRESETS[0].original, DICT_PRESETS[0].custom);
+    const preset = expectDefined(DICT_PRESETS[0], 'a preset');
+    dict.set(preset.original, preset.custom);
     expect(dict.list()).toEqual([
       { original: '居户档案', custom: '村民档案' },
       { original: '其他', custom: '别的' },

@@ -69,7 +69,7 @@ describe('uploads', () => {
     const upload = vi.spyOn(phoneA.platform.http, 'upload');
     await uploadPhoto(phoneA);
     const key = server.syncKey();
-    expect(upload.mock.calls[0][0]).toMatchObject({
+    expect(upload.mock.calls[0]?.[0]).toMatchObject({
       url: `${server.url}/api/upload?sync_key=${encodeURIComponent(key)}`,
       fieldName: 'file',
       filePath: '_doc/camera/photo.jpg',
@@ -82,7 +82,7 @@ describe('uploads', () => {
   it('without a key send neither query, header nor form field, and fail with the server text', async () => {
     const upload = vi.spyOn(phoneA.platform.http, 'upload');
     await expect(uploadPhoto(phoneA, '')).rejects.toThrow('同步密钥错误');
-    expect(upload.mock.calls[0][0]).toMatchObject({ url: `${server.url}/api/upload`, formData: {}, headers: {} });
+    expect(upload.mock.calls[0]?.[0]).toMatchObject({ url: `${server.url}/api/upload`, formData: {}, headers: {} });
   });
 
   it('fail with the server text for a wrong key', async () => {

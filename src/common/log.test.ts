@@ -147,7 +147,7 @@ describe('uploading entries', () => {
     expect(results.every((r) => r.success)).toBe(true);
     expect(results[0]).toMatchObject({ result: { accepted: 100 } });
     expect(server.batches.flat().map((r) => r.id)).toEqual(ids);
-    expect(Object.keys(server.batches[0][0]).sort()).toEqual(
+    expect(Object.keys(server.batches[0]?.[0] ?? {}).sort()).toEqual(
       ['action', 'content', 'create_time', 'id', 'op_ip', 'op_module', 'source_user', 'synced'],
     );
     expect(await unsyncedCount(db)).toBe(0);

@@ -44,7 +44,7 @@ describe('after the local change, delivery', () => {
     const outcome = await saveNew(phone, '离线新增');
     expect(outcome).toMatchObject({ submitted: false, needReview: false });
     const [row] = await phone.db.query(`SELECT * FROM resident WHERE name = '离线新增'`);
-    expect(await phone.queued()).toMatchObject([{ tableName: 'resident', action: 'insert', data: { id: row.id, name: '离线新增' }, submitUser: 'admin' }]);
+    expect(await phone.queued()).toMatchObject([{ tableName: 'resident', action: 'insert', data: { id: row?.id, name: '离线新增' }, submitUser: 'admin' }]);
   });
 
   it('deletes here at once and submits the whole record; offline the request waits', async () => {

@@ -3,6 +3,7 @@ import {
   BACKUP_TABLES, CATEGORIES, FIELD_LABELS, LEGACY_TABLE_NAMES, MODULES, SYNC_TABLES, TABLE_LABELS,
   getModuleByTable, getModulesByCategory,
 } from './registry';
+import { expectDefined } from './utils';
 
 describe('module lookups', () => {
   it('finds a module by its table, not by an older table name', () => {
@@ -91,8 +92,8 @@ describe('sync and backup tables', () => {
 describe('read-only tables', () => {
   it.each([
     ['a module field', () => { (MODULES[0] as { name: string }).name = 'x'; }],
-    ['a module header', () => { (MODULES[0].headers as string[]).push('x'); }],
-    ['a colMap entry', () => { (MODULES[0].colMap as Record<string, string>)['姓名'] = 'x'; }],
+    ['a module header', () => { (expectDefined(MODULES[0], 'a module').headers as string[]).push('x'); }],
+    ['a colMap entry', () => { (expectDefined(MODULES[0], 'a module').colMap as Record<string, string>)['姓名'] = 'x'; }],
     ['the module list', () => { (MODULES as unknown[]).pop(); }],
     ['a sync entry', () => { (SYNC_TABLES[0] as { name: string }).name = 'x'; }],
     ['a category', () => { (CATEGORIES[0] as { color: string }).color = 'x'; }],

@@ -3,6 +3,7 @@ import { pcClient } from '../../pc-server/testClient';
 import { signInAs } from '../test-support/session';
 import { ReviewService, decidedIdOf, parseSubmitted, submissionState } from './review';
 import { createSyncHarness, type SyncHarness } from './sync/testHarness';
+import { expectDefined } from './utils';
 
 let h: SyncHarness;
 let review: ReviewService;
@@ -28,7 +29,7 @@ const auditLog = () => h.db.query(`SELECT "action", "content", "synced" FROM "sy
 
 describe('a decision on the phone reaches the PC', () => {
   it('survives an automatic pull before the log goes up, and the next sync applies it on the PC', async () => {
-    const [id] = await submittedBySub('孙八');
+    const id = expectDefined((await submittedBySub('孙八'))[0], 'the pending id');
     await h.sync.fullSync();
     expect(await localRow(id)).toMatchObject({ status: 'pending' });
 
@@ -49,17 +50,18 @@ describe('a decision on the phone reaches the PC', () => {
   });
 
   it('a batch decision logs every id, so the PC applies each', async () => {
-    const ids = await submittedBySub('甲', '乙', '丙');
+    const [jia, yi, bing] = await submittedBySub('甲', '乙', '丙');
+    if (!jia || !yi || !bing) throw new Error('three submissions should be pending');
     await h.sync.fullSync();
-    await review.decideBatch([ids[0], ids[1]], 'rejected');
-    expect((await auditLog()).map((e) => e.content)).toEqual([`拒绝审核: ${ids[0]}`, `拒绝审核: ${ids[1]}`, '批量拒绝2条']);
+    await review.decideBatch([jia, yi], 'rejected');
+    expect((await auditLog()).map((e) => e.content)).toEqual([`拒绝审核: ${jia}`, `拒绝审核: ${yi}`, '批量拒绝2条']);
     await h.sync.fullSync();
-    expect([ids[0], ids[1], ids[2]].map((id) => pcStatus(id)?.status)).toEqual(['rejected', 'rejected', 'pending']);
+    expect([jia, yi, bing].map((id) => pcStatus(id)?.status)).toEqual(['rejected', 'rejected', 'pending']);
     expect(h.serverRows('resident').map((r) => r.name)).not.toContain('甲');
   });
 
   it('once the PC has taken the entry its copy is the truth again', async () => {
-    const [id] = await submittedBySub('丁');
+    const id = expectDefined((await submittedBySub('丁'))[0], 'the pending id');
     await h.sync.fullSync();
     await review.decide(id, 'rejected');
     await h.sync.fullSync();
@@ -70,7 +72,7 @@ describe('a decision on the phone reaches the PC', () => {
   });
 
   it.each([
-    ['a single decision', (ids: string[]) => review.decide(ids[0], 'approved', '同意')],
+    ['a single decision', (ids: string[]) => review.decide(expectDefined(ids[0], 'a pending id'), 'approved', '同意')],
     ['a batch decision', (ids: string[]) => review.decideBatch(ids, 'rejected')],
   ])('a failing log write fails %s and leaves the records as they were', async (_case, decide) => {
     const ids = await submittedBySub('戊', '己');

@@ -6,6 +6,7 @@ import { InstrumentedDriver } from './db/fixtures/instrumentedDriver';
 import { LegacyQuotingDriver } from './db/fixtures/legacyQuotingDriver';
 import { MODULES, getModuleByTable } from './registry';
 import { familyMembers, globalSearch, isExactTerm, toSearchResult } from './search';
+import { expectDefined } from './utils';
 
 const resident = getModuleByTable('resident')!;
 const ID = '110101199003071234';
@@ -68,7 +69,7 @@ describe('global search', () => {
         await db.delete('resident');
         await db.batchInsert('resident', names.map((name, i) => ({ id: `r${i}`, name, family_count: null })));
         const fold = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
-        const expected = names.map((name, i) => [name, `r${i}`]).filter(([name]) => fold(name).includes(fold(term.trim()))).map(([, id]) => id);
+        const expected = names.map((name, i) => ({ name, id: `r${i}` })).filter(({ name }) => fold(name).includes(fold(term.trim()))).map(({ id }) => id);
         expect((await globalSearch(db, [resident], term)).map((r) => r.recordId).sort()).toEqual(expected.sort());
       }),
       { numRuns: 200 },
@@ -107,7 +108,7 @@ describe('global search', () => {
     await counted.initDatabase();
     const some = MODULES.slice(0, counts.length);
     for (const [i, m] of some.entries()) {
-      await counted.batchInsert(m.table, Array.from({ length: counts[i] }, (_, j) => ({ id: `${m.table}-${j}`, [m.titleField]: `共同${j}` })));
+      await counted.batchInsert(m.table, Array.from({ length: counts[i] ?? 0 }, (_, j) => ({ id: `${m.table}-${j}`, [m.titleField]: `共同${j}` })));
     }
     seen.statements.length = 0;
     const results = await globalSearch(counted, some, '共同');
@@ -129,7 +130,7 @@ describe('global search', () => {
     seen.statements.length = 0;
     const [found] = await globalSearch(counted, [module], '共同');
     expect(found).toMatchObject({ recordId: 'x1', title: `共同${columns[1]}` });
-    const [select] = seen.matching(/ WHERE /);
+    const select = expectDefined(seen.matching(/ WHERE /)[0], 'a search statement');
     const read = [...select.slice(0, select.indexOf(' FROM ')).matchAll(/\."(\w+)"/g)].map((m) => m[1]);
     expect(read.sort()).toEqual([...columns].sort());
     await seen.close();

@@ -235,8 +235,8 @@ describe('an online sign-in against a server whose user record holds odd values'
       expect(info).toMatchObject({ id: '{"toString":0}', username: 'zhaoliu', real_name: '{"toString":0}', enabled_modules: '[{"toString":0}]' });
       expect(app.session.getLoginInfo()).toMatchObject({ username: 'zhaoliu', is_remote_login: true });
       const [row] = await app.db.query('SELECT id, password FROM sys_user WHERE username = ?', ['zhaoliu']);
-      expect(row.id).toBe('{"toString":0}');
-      expect(String(row.password)).toMatch(/^pbkdf2-sha256\$/);
+      expect(row?.id).toBe('{"toString":0}');
+      expect(String(row?.password)).toMatch(/^pbkdf2-sha256\$/);
     } finally {
       http.closeAllConnections();
       await new Promise((done) => http.close(done));

@@ -178,8 +178,8 @@ describe('error log', () => {
     for (let i = 1; i <= 51; i++) appendErrorLog(settings, new Error(`e${i}`));
     const logs = getErrorLogs(settings);
     expect(logs).toHaveLength(50);
-    expect(logs[0].message).toBe('e51');
-    expect(logs[49].message).toBe('e2');
+    expect(logs[0]?.message).toBe('e51');
+    expect(logs[49]?.message).toBe('e2');
   });
 
   it.each([
@@ -194,7 +194,7 @@ describe('error log', () => {
     appendErrorLog(settings, error, 'pages/index/index');
     const [entry] = getErrorLogs(settings);
     expect(entry).toMatchObject({ time: 1_700_000_000_123, message, url: 'pages/index/index' });
-    expect(entry.stack !== '').toBe(hasStack);
+    expect(entry?.stack !== '').toBe(hasStack);
   });
 
   it('stores no credentials in the clear', async () => {

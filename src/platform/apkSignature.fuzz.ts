@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { RUNS } from '../test-support/fuzz';
 import { ApkSignatureError, checkApk } from './apkSignature';
+import { expectDefined } from '../common/utils';
 
 const apk = new Uint8Array(readFileSync(new URL('./fixtures/apk/expected.apk', import.meta.url)));
 const { expected } = JSON.parse(readFileSync(new URL('./fixtures/apk/digests.json', import.meta.url), 'utf8')) as { expected: string };
@@ -22,7 +23,7 @@ describe('the package check over damaged packages', () => {
         let bytes: Uint8Array;
         if (d.kind === 'flip') {
           bytes = apk.slice();
-          bytes[d.at] ^= 1 << d.bit;
+          bytes[d.at] = expectDefined(bytes[d.at], `byte ${d.at}`) ^ (1 << d.bit);
         } else bytes = d.kind === 'cut' ? apk.slice(0, d.at) : d.bytes;
         const failure = await checkApk(bytes, expected).then(() => null, (e: unknown) => e);
         // the block's padding and the v2 block beside the v3 one are not covered by any digest

@@ -1,15 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ApkSignatureError, checkApk, verifyApkSignature } from './apkSignature';
+import { expectDefined } from '../common/utils';
 
 // signed by Debian's apksigner: src/platform/fixtures/apk/make-fixtures.sh
 const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`./fixtures/apk/${name}`, import.meta.url)));
-const digests = JSON.parse(readFileSync(new URL('./fixtures/apk/digests.json', import.meta.url), 'utf8')) as Record<string, string>;
+const digests = JSON.parse(readFileSync(new URL('./fixtures/apk/digests.json', import.meta.url), 'utf8')) as { expected: string; other: string; ec: string };
 const expected = fixture('expected.apk');
 
 function changed(bytes: Uint8Array, at: number): Uint8Array {
   const copy = bytes.slice();
-  copy[at] ^= 0x01;
+  copy[at] = expectDefined(copy[at], `byte ${at}`) ^ 0x01;
   return copy;
 }
 

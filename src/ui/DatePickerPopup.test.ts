@@ -21,7 +21,7 @@ describe('DatePickerPopup', () => {
     const picker = w.findComponent(Picker);
     picker.vm.$emit('change', { selectedIndexes: [2024 - 1950, 1, 30] });
     await w.vm.$nextTick();
-    expect(w.findAll('.van-picker-column')[2].findAll('li')).toHaveLength(29);
+    expect(w.findAll('.van-picker-column')[2]?.findAll('li')).toHaveLength(29);
     await w.find('.van-picker__confirm').trigger('click');
     expect(w.emitted('input')).toEqual([['2024-02-29']]);
   });

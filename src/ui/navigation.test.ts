@@ -33,7 +33,7 @@ const route = (path: string, extra: Partial<RouteDef> = {}): RouteDef => ({
   path,
   title: path,
   navBar: false,
-  component: async () => recordingScreen(path.split('/')[1]),
+  component: async () => recordingScreen(path.split('/')[1] ?? path),
   ...extra,
 });
 

@@ -37,7 +37,7 @@ describe('PageStack', () => {
     const stack = signedIn();
     const a = stack.open('/pages/module/list?table=resident');
     const b = stack.open('/pages/module/list?table=household');
-    expect(a.created[0].id).not.toBe(b.created[0].id);
+    expect(a.created[0]?.id).not.toBe(b.created[0]?.id);
     expect(b.hidden).toBe(a.created[0]);
     expect(stack.alive.map((p) => p.query.table)).toEqual([undefined, 'resident', 'household']);
   });

@@ -5,6 +5,7 @@ import type { DataScope } from '../dataScope';
 import { AutoBackup, isAutoBackupOn, isSyncRun, setAutoBackup } from './auto';
 import { BackupExporter } from './export';
 import { loadBackupList } from './list';
+import { expectDefined } from '../utils';
 
 let app: TestApp;
 let clock: number;
@@ -59,7 +60,7 @@ describe('automatic backup', () => {
 
   it('exports after each sync run while on and keeps the five newest automatic backups', async () => {
     await exporter.exportData();
-    const own = (await backups())[0].name;
+    const own = expectDefined((await backups())[0], 'first backup').name;
     events.emit('sync:completed', RUN);
     await auto.idle();
     expect(await backups()).toHaveLength(1);
@@ -111,6 +112,6 @@ describe('automatic backup', () => {
     await auto.idle();
     const all = await backups();
     expect(all).toHaveLength(6);
-    expect((await loadBackupList(app.platform.files, scope)).map((e) => e.name)).toEqual([all[0].name]);
+    expect((await loadBackupList(app.platform.files, scope)).map((e) => e.name)).toEqual([all[0]?.name]);
   });
 });

@@ -3,6 +3,7 @@ import { createTestApp, type TestApp } from '../../test-support/app';
 import type { DataScope } from '../dataScope';
 import { BackupExporter, type ExportResult } from './export';
 import { deleteBackup, loadBackupList, readCounts, sharedFileOf } from './list';
+import { expectDefined } from '../utils';
 
 const MAIN: DataScope = { user: 'admin', tables: null };
 
@@ -38,7 +39,7 @@ describe('backup list', () => {
 
     const list = await loadBackupList(app.platform.files, MAIN);
     expect(list.map((e) => e.name)).toEqual(['village_backup_20230101_000000.json', 'Tarvo完整备份_20240502_080000', 'Tarvo完整备份_20240501_093005']);
-    const [file, folder] = list;
+    const [file, folder] = [expectDefined(list[0], 'the file backup'), expectDefined(list[1], 'the newest folder')];
     expect(file).toMatchObject({ fullPath: '_doc/backup/village_backup_20230101_000000.json', isFolder: false, tableCount: 2, totalRecords: 1, size: `${loose.length} B`, damaged: false });
     expect(folder).toMatchObject({ fullPath: '_doc/backup/Tarvo完整备份_20240502_080000', isFolder: true, tableCount: newest.tableCount, totalRecords: newest.totalRecords, imageCount: 1, damaged: false, automatic: false });
     expect(folder.time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -57,20 +58,20 @@ describe('backup list', () => {
     const target = `_doc/backup/${folder}/${path}`;
     if (content === null) await app.platform.files.remove(target);
     else await app.platform.files.write(target, content);
-    const [entry] = await loadBackupList(app.platform.files, MAIN);
+    const entry = expectDefined((await loadBackupList(app.platform.files, MAIN))[0], 'a listed backup');
     expect(entry.damaged).toBe(true);
   });
 
   it('reads a folder without a manifest from its data file', async () => {
     const { folder, tableCount, totalRecords } = await exportAt(new Date(2024, 4, 1, 9, 30, 5));
     await app.platform.files.remove(`_doc/backup/${folder}/manifest.json`);
-    const [entry] = await loadBackupList(app.platform.files, MAIN);
+    const entry = expectDefined((await loadBackupList(app.platform.files, MAIN))[0], 'a listed backup');
     expect(entry).toMatchObject({ tableCount, totalRecords, imageCount: 1, damaged: false });
   });
 
   it('leaves zeros for a file that does not parse', async () => {
     await app.platform.files.write('_doc/backup/broken.json', '{"table_count": 3,');
-    const [entry] = await loadBackupList(app.platform.files, MAIN);
+    const entry = expectDefined((await loadBackupList(app.platform.files, MAIN))[0], 'a listed backup');
     expect(entry).toMatchObject({ name: 'broken.json', tableCount: 0, totalRecords: 0 });
     expect(entry.size).toBe('18 B');
   });
@@ -82,7 +83,8 @@ describe('backup list', () => {
       listed: (entries) => seen.push(`listed ${entries.map((e) => `${e.name} ${e.tableCount}`).join()}`),
       updated: (entry) => seen.push(`updated ${entry.name} ${entry.tableCount > 0}`),
     });
-    expect(seen).toEqual([`listed ${list[0].name} 0`, `updated ${list[0].name} true`]);
+    const name = expectDefined(list[0], 'the listed backup').name;
+    expect(seen).toEqual([`listed ${name} 0`, `updated ${name} true`]);
   });
 
   it('is empty without a backup directory', async () => {
@@ -91,7 +93,7 @@ describe('backup list', () => {
 
   it('deletes a folder whole, and says when a backup is already gone', async () => {
     const { folder } = await exportAt(new Date(2024, 4, 1, 9, 30, 5));
-    const [entry] = await loadBackupList(app.platform.files, MAIN);
+    const entry = expectDefined((await loadBackupList(app.platform.files, MAIN))[0], 'a listed backup');
     expect(await deleteBackup(app.platform.files, entry)).toBe('deleted');
     expect(await app.platform.files.exists(`_doc/backup/${folder}`)).toBe(false);
     expect(await deleteBackup(app.platform.files, entry)).toBe('missing');
@@ -116,7 +118,7 @@ describe('backup list', () => {
       reads.push(path);
       return read(path);
     };
-    expect((await loadBackupList(files, MAIN))[0].damaged).toBe(false);
+    expect((await loadBackupList(files, MAIN))[0]?.damaged).toBe(false);
     expect(reads).toContain(`_doc/backup/${folder}/images/custom_form_files/a.jpg`);
 
     reads.length = 0;
@@ -127,7 +129,7 @@ describe('backup list', () => {
     const photo = `_doc/backup/${folder}/images/custom_form_files/a.jpg`;
     await files.write(photo, 'PHOTO');
     reads.length = 0;
-    expect((await loadBackupList(files, MAIN))[0].damaged).toBe(true);
+    expect((await loadBackupList(files, MAIN))[0]?.damaged).toBe(true);
     expect(reads.filter((p) => p.includes('/images/'))).toEqual([photo]);
   });
 

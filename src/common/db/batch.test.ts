@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { columnUnion, insertStatements, missingColumn } from './batch';
+import { expectDefined } from '../utils';
 
 describe('missingColumn', () => {
   const columns = ['id', 'name', 'name x', 'name" TEXT); DROP TABLE resident; --', 'a,b', 'phone'];
@@ -25,8 +26,9 @@ describe('insertStatements', () => {
   const rows = Array.from({ length: 7 }, (_, i) => ({ id: `r${i}`, name: i % 2 ? `n${i}` : undefined }));
 
   it('writes the whole batch with one statement under the limit, NULL for missing values', () => {
-    const [only, ...rest] = insertStatements('resident', { columns: columnUnion(rows), rows }, 1000);
-    expect(rest).toEqual([]);
+    const statements = insertStatements('resident', { columns: columnUnion(rows), rows }, 1000);
+    expect(statements).toHaveLength(1);
+    const only = expectDefined(statements[0], 'the one statement');
     expect(only.sql).toBe(`INSERT OR REPLACE INTO "resident" ("id", "name") VALUES ${Array(7).fill('(?, ?)').join(', ')}`);
     expect(only.params.slice(0, 4)).toEqual(['r0', null, 'r1', 'n1']);
   });
@@ -39,6 +41,6 @@ describe('insertStatements', () => {
 
   it('quotes hostile table and column names as identifiers', () => {
     const [s] = insertStatements('t"x', { columns: ['a"); DROP TABLE t; --'], rows: [{}] }, 100);
-    expect(s.sql).toBe('INSERT OR REPLACE INTO "t""x" ("a""); DROP TABLE t; --") VALUES (?)');
+    expect(s?.sql).toBe('INSERT OR REPLACE INTO "t""x" ("a""); DROP TABLE t; --") VALUES (?)');
   });
 });

@@ -299,7 +299,7 @@ describe('reading', () => {
     const result = await db.getAllPaginated('resident', page, 50);
     expect(result).toMatchObject({ total: 120, page, pageSize: 50, hasMore });
     expect(result.list).toHaveLength(size);
-    expect(result.list[0].id).toBe(first);
+    expect(result.list[0]?.id).toBe(first);
   });
 
   it.each([

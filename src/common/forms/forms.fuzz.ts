@@ -39,11 +39,12 @@ describe('readers of the PC’s form values', () => {
       fc.property(outside, fc.string({ maxLength: 8 }), fc.constantFrom(...TYPES), (dataJson, formId, type) => {
         const data = parseDataObject(dataJson);
         expect(data === undefined || (typeof data === 'object' && !Array.isArray(data))).toBe(true);
-        const fields = [fieldOf('1', '名称', type)];
+        const field = fieldOf('1', '名称', type);
+        const fields = [field];
         expect(typeof firstFieldContent({ form_id: formId, data_json: dataJson }, new Map([[formId, fields]]))).toBe('string');
         expect(FORM_PALETTE).toContain(formColor(formId));
         if (data) expect(detailRows(fields, data).length).toBeGreaterThanOrEqual(1);
-        const value = editValue(fields[0], dataJson);
+        const value = editValue(field, dataJson);
         expect(typeof value === 'string' || Array.isArray(value)).toBe(true);
       }),
       { numRuns: RUNS },

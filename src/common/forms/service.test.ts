@@ -12,6 +12,7 @@ import { createSyncHarness, type SyncHarness } from '../sync/testHarness';
 import { parseDataObject } from './dataJson';
 import type { FormField } from './fields';
 import { CustomForms, PICKED_PHOTOS_DIR } from './service';
+import { expectDefined } from '../utils';
 
 let h: SyncHarness | null = null;
 afterEach(async () => {
@@ -52,7 +53,7 @@ describe('picked photos', () => {
     expect(paths).toHaveLength(2);
     expect(paths.every((path) => path.startsWith(`${PICKED_PHOTOS_DIR}/`))).toBe(true);
     expect(paths[1]).toMatch(/\.jpg$/);
-    expect(await p.platform.files.read(paths[0])).toEqual(photo('a.png', 200).data);
+    expect(await p.platform.files.read(expectDefined(paths[0], 'first path'))).toEqual(photo('a.png', 200).data);
     expect(p.platform.media.calls).toEqual([{ maxCount: 2, sources: ['album', 'camera'] }]);
   });
 });
@@ -61,7 +62,7 @@ describe('saving a filled form', () => {
   it('an edit of a record the PC deleted meanwhile is kept as a new record, and says so', async () => {
     const { p, forms } = await phone();
     for (const name of ['张三', '李四']) await (await forms.save('f1', FIELDS, { 1: name, 2: [] })).delivery;
-    const [sent] = p.serverRows('custom_form_data');
+    const sent = expectDefined(p.serverRows('custom_form_data')[0], 'sent row');
     const pc = await pcClient(p.server).signIn('admin', 'admin123');
     await pc.post('/api/submit', { table: 'custom_form_data', action: 'delete', id: sent.id, data: { id: sent.id } });
     await p.sync.fullSync();
@@ -85,16 +86,17 @@ describe('saving a filled form', () => {
     expect(outcome.localFiles).toBe(false);
     await outcome.delivery;
     expect(await p.queued()).toEqual([]);
-    const [row] = p.serverRows('custom_form_data');
+    const row = expectDefined(p.serverRows('custom_form_data')[0], 'PC row');
     const data = parseDataObject(row.data_json)!;
-    const paths = String(data[2]).split(';');
+    const [first = '', ...others] = String(data[2]).split(';');
+    const paths = [first, ...others];
     expect(paths).toHaveLength(2);
     expect(paths.every((path) => path.startsWith('custom_form_files/'))).toBe(true);
-    expect(readFileSync(serverFile(p, paths[0]))).toEqual(Buffer.from(photo('a.png', 200).data));
+    expect(readFileSync(serverFile(p, first))).toEqual(Buffer.from(photo('a.png', 200).data));
     expect(row).toMatchObject({ form_id: 'f1', submit_user: 'admin' });
     // the uploaded copy now sits where the server path keeps it on the phone
-    expect(await p.fileSync.fileExists(paths[0])).toBe(true);
-    expect(await p.platform.files.exists(picked[0])).toBe(false);
+    expect(await p.fileSync.fileExists(first)).toBe(true);
+    expect(await p.platform.files.exists(expectDefined(picked[0], 'picked photo'))).toBe(false);
   });
 
   it('offline: keeps the local paths, and the next sync uploads them so the PC holds server paths and files', async () => {
@@ -113,7 +115,7 @@ describe('saving a filled form', () => {
 
     p.api.setServer(up.ip, up.port);
     await p.sync.incrementalSync();
-    const [row] = p.serverRows('custom_form_data');
+    const row = expectDefined(p.serverRows('custom_form_data')[0], 'PC row');
     const paths = String(parseDataObject(row.data_json)![2]).split(';');
     expect(paths).toHaveLength(2);
     for (const path of paths) {
@@ -149,7 +151,8 @@ describe('picked copies no longer needed', () => {
     const up = p.server.config;
     p.api.setServer('127.0.0.1', 9);
     p.platform.media.prepare(photo('kept.png', 10), photo('dropped.png', 20));
-    const [kept, dropped] = await forms.pickPhotos(2);
+    const picked = await forms.pickPhotos(2);
+    const [kept, dropped] = [expectDefined(picked[0], 'kept photo'), expectDefined(picked[1], 'dropped photo')];
     const saved = await forms.save('f1', FIELDS, { 1: '离线', 2: [kept] });
     await saved.delivery;
     await expect(forms.releaseUnusedPhotos()).resolves.toBe(1);
@@ -160,7 +163,7 @@ describe('picked copies no longer needed', () => {
     await p.sync.incrementalSync();
     await expect(forms.releaseUnusedPhotos()).resolves.toBe(1);
     expect(await p.platform.files.exists(kept)).toBe(false);
-    const [row] = p.serverRows('custom_form_data');
+    const row = expectDefined(p.serverRows('custom_form_data')[0], 'PC row');
     expect(await serverPhotosExist(p, row)).toBe(true);
   });
 });
@@ -175,7 +178,7 @@ describe('deleting a record', () => {
     const { p, forms } = await phone();
     const { id, delivery } = await forms.save('f1', FIELDS, { 1: '待删', 2: [] });
     await delivery;
-    const [row] = await p.db.query('SELECT * FROM custom_form_data');
+    const row = expectDefined((await p.db.query('SELECT * FROM custom_form_data'))[0], 'phone row');
     expect(p.serverRows('custom_form_data')).toHaveLength(1);
     const up = p.server.config;
     p.api.setServer('127.0.0.1', 9);
@@ -191,7 +194,7 @@ describe('deleting a record', () => {
 describe('photo sources', () => {
   it('a local copy first with the server as fallback; a photo only on the server from there', async () => {
     const { p, forms } = await phone();
-    const [local] = await (p.platform.media.prepare(photo('a.png', 9)), forms.pickPhotos(1));
+    const local = expectDefined((await (p.platform.media.prepare(photo('a.png', 9)), forms.pickPhotos(1)))[0], 'picked photo');
     const here = await forms.photoSource(local);
     expect(here.local).toBe(here.display);
     expect(here.display).toBe(await p.platform.files.displayUrl(local));
@@ -206,12 +209,12 @@ describe('a sub-account\'s form submissions', () => {
   it('each has its state right after saving and after the decisions; a returned one edited and sent again is approved as the record', async () => {
     const { p, forms } = await phone({ username: 'zhangsan', password: '123456' });
     signInAs(p.session, { username: 'zhangsan', role: 'sub', enabled_modules: '["自定义表单"]' });
-    const ids: string[] = [];
-    for (const name of ['甲', '乙']) {
+    const saveAs = async (name: string) => {
       const saved = await forms.save('f1', FIELDS, { 1: name, 2: [] });
       await saved.delivery;
-      ids.push(saved.id);
-    }
+      return saved.id;
+    };
+    const ids = [await saveAs('甲'), await saveAs('乙')] as const;
     const states = async () => {
       const map = await forms.submissionStates(await p.db.query('SELECT * FROM custom_form_data'));
       return ids.map((id) => map.get(id));
@@ -260,6 +263,6 @@ describe('an edit of a record the PC changed meanwhile', () => {
     await editOnPc(p.server, 'custom_form_data', '9', { data_json: JSON.stringify({ 1: '张三', 4: ['读书', '跑步'] }) });
     p.api.setServer(up.ip, up.port);
     await p.sync.incrementalSync();
-    expect(parseDataObject(p.serverRows('custom_form_data')[0].data_json)).toEqual({ 1: '李四', 4: ['读书', '跑步'] });
+    expect(parseDataObject(p.serverRows('custom_form_data')[0]?.data_json)).toEqual({ 1: '李四', 4: ['读书', '跑步'] });
   });
 });

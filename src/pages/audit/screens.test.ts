@@ -20,6 +20,7 @@ import { mountPageStack, settle, unmountPageStack } from '../../test-support/pag
 import type { Services } from '../../ui/services';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
+import { expectDefined } from '../../common/utils';
 
 // stylesheets do not load in Node
 vi.mock('vant/es/toast/style', () => ({}));
@@ -83,6 +84,8 @@ afterEach(async () => {
 
 const toastText = () => document.querySelector('.van-toast__text')?.textContent ?? '';
 const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+// a tap on an element that is not there fails the test here
+const first = (selector: string) => expectDefined(all(selector)[0], selector);
 const pendingRows = (n: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => ({ id: `pending-${String(i).padStart(3, '0')}`, table_name: 'resident', data_json: '{"name":"甲"}', submit_user: 'zhangsan', submit_time: 1700000000 + i, status: 'pending', ...extra }));
 
@@ -110,8 +113,8 @@ describe('the review list', () => {
     expect(all('[data-test="review-entry"]')).toHaveLength(20);
     expect(document.querySelector('[data-test="pending-badge"]')?.textContent).toBe('20');
     // newest submission first
-    expect(all('[data-test="review-entry"]')[0].dataset.id).toBe('pending-019');
-    all('[data-test="load-more"]')[0].click();
+    expect(first('[data-test="review-entry"]').dataset.id).toBe('pending-019');
+    first('[data-test="load-more"]').click();
     // a second tap while the page loads starts nothing
     all('[data-test="load-more"]')[0]?.click();
     await settle();
@@ -120,7 +123,7 @@ describe('the review list', () => {
   });
 
   const entryIds = () => all('[data-test="review-entry"]').map((e) => e.dataset.id);
-  const tab = (status: string) => all(`.tab[data-status="${status}"]`)[0];
+  const tab = (status: string) => first(`.tab[data-status="${status}"]`);
   const PAGE_QUERY = /FROM "pending_data" WHERE "status" = \? ORDER BY/;
 
   it('a tab chosen while 加载更多 loads wins: the older page that lands later is dropped', async () => {
@@ -128,7 +131,7 @@ describe('the review list', () => {
     open('/pages/audit/list');
     await settle();
     instrumented.stall = { pattern: PAGE_QUERY, ms: 100 };
-    all('[data-test="load-more"]')[0].click();
+    first('[data-test="load-more"]').click();
     await settle(10);
     tab('approved').click();
     await settle(200);
@@ -141,11 +144,11 @@ describe('the review list', () => {
     open('/pages/audit/list');
     await settle();
     await db.executeSql('ALTER TABLE "pending_data" RENAME TO "pending_away"');
-    all('[data-test="load-more"]')[0].click();
+    first('[data-test="load-more"]').click();
     await settle();
     expect(toastText()).toBe('加载失败');
     await db.executeSql('ALTER TABLE "pending_away" RENAME TO "pending_data"');
-    all('[data-test="load-more"]')[0].click();
+    first('[data-test="load-more"]').click();
     await settle();
     expect(entryIds()).toEqual(pendingRows(45).map((r) => r.id).reverse().slice(0, 40));
   });
@@ -166,7 +169,7 @@ describe('the review list', () => {
     await db.batchInsert('pending_data', pendingRows(2));
     open('/pages/audit/list');
     await settle();
-    all('[data-test="check"]')[0].click();
+    first('[data-test="check"]').click();
     await settle();
     await db.batchInsert('pending_data', [{ ...pendingRows(1)[0], id: 'pending-new', submit_time: 1800000000 }]);
     syncEngine.set({ last: finishedRun('auto', 2) });
@@ -181,7 +184,7 @@ describe('the review list', () => {
   ])('an empty %s tab says so', async (tab, text) => {
     open('/pages/audit/list');
     await settle();
-    all(`.tab[data-status="${tab}"]`)[0].click();
+    first(`.tab[data-status="${tab}"]`).click();
     await settle();
     expect(document.querySelector('[data-test="empty"]')?.textContent).toContain(text);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CATEGORIES, MODULES, getModuleByTable } from '../../common/registry';
 import { dataModulesOf, filteredCategories, moduleCardLine } from './data';
+import { expectDefined } from '../../common/utils';
 
 const keys = (cats: { key: string }[]) => cats.map((c) => c.key);
 
@@ -13,7 +14,7 @@ describe('data tab module list', () => {
   it('a keyword ignores the tab and keeps categories with a module whose name or table contains it', () => {
     expect(keys(filteredCategories(CATEGORIES, MODULES, null, 'military', '军人'))).toEqual(['military']);
     expect(keys(filteredCategories(CATEGORIES, MODULES, null, 'military', 'RESIDENT'))).toEqual(['resident_mgmt']);
-    expect(dataModulesOf(CATEGORIES[0], MODULES, null, 'RESIDENT').map((m) => m.table)).toEqual(['resident']);
+    expect(dataModulesOf(expectDefined(CATEGORIES[0], 'a category'), MODULES, null, 'RESIDENT').map((m) => m.table)).toEqual(['resident']);
   });
 
   it('a person’s name matches no module, so no category shows', () => {
@@ -23,7 +24,7 @@ describe('data tab module list', () => {
   it('hides categories without permitted modules, also for the selected tab', () => {
     expect(keys(filteredCategories(CATEGORIES, MODULES, ['dispute', 'resident'], 'all', ''))).toEqual(['resident_mgmt', 'governance']);
     expect(filteredCategories(CATEGORIES, MODULES, ['dispute'], 'military', '')).toEqual([]);
-    expect(dataModulesOf(CATEGORIES[0], MODULES, ['dispute', 'resident'], '').map((m) => m.table)).toEqual(['resident']);
+    expect(dataModulesOf(expectDefined(CATEGORIES[0], 'a category'), MODULES, ['dispute', 'resident'], '').map((m) => m.table)).toEqual(['resident']);
   });
 
   it('a card counts the module’s fields and records', () => {

@@ -91,8 +91,8 @@ describe('what a user sees', () => {
     expect(governance).toMatchObject({ count: 1, percent: 4 });
     // residents counted alone while households add to the total
     const resident = categoryStats(CATEGORIES, MODULES, { resident: 10, household: 0 }, ['household']);
-    expect(resident[0].percent).toBe(4);
-    expect(categoryStats(CATEGORIES, MODULES, { resident: 10, household: 5 }, ['household'])[0].percent).toBe(200);
+    expect(resident[0]?.percent).toBe(4);
+    expect(categoryStats(CATEGORIES, MODULES, { resident: 10, household: 5 }, ['household'])[0]?.percent).toBe(200);
   });
 
   it('an unknown permission list shows no category', () => {

@@ -12,6 +12,7 @@ import { SettingsStore } from '../../common/settings';
 import { MemorySecureStore, NodeFileStore, NodeHttpClient, NodeKeyValueStore, NodeSqlDriver } from '../../platform/node';
 import type { QrScan } from '../../platform/types';
 import { LoginFlow, MSG_EMPTY, MSG_ONLINE_FAILED, MSG_TIMEOUT, MSG_WRONG, newLoginForm, type LoginDeps } from './signIn';
+import { expectDefined } from '../../common/utils';
 
 /** What the screen shows and where it navigates, recorded instead of drawn. */
 class ScreenRecorder {
@@ -311,7 +312,7 @@ describe('online sign-in against the development PC server', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(env.sync.fullSync).toHaveBeenCalledOnce();
 
-    const [row] = await env.db.query('SELECT * FROM sys_user WHERE username = ?', ['admin']);
+    const row = expectDefined((await env.db.query('SELECT * FROM sys_user WHERE username = ?', ['admin']))[0], 'the admin row');
     expect(row.local_password).toMatch(/^pbkdf2-sha256\$600000\$/);
     expect(row.password).toMatch(/^pbkdf2-sha256\$/);
     const cached = env.settings.get<CachedUser>(CACHED_USER_PREFIX + 'admin');
@@ -415,7 +416,7 @@ describe('a server that sends the user password in its user record', () => {
     try {
       await signIn(env, 'zhaoliu', '123456');
       const [row] = await env.db.query('SELECT password FROM sys_user WHERE username = ?', ['zhaoliu']);
-      expect(check(String(row.password))).toBe(true);
+      expect(check(String(row?.password))).toBe(true);
     } finally {
       http.closeAllConnections();
       await new Promise((done) => http.close(done));

@@ -31,8 +31,9 @@ describe('input kinds', () => {
 
   it('every module has a first, required header with a plain or special input', () => {
     for (const m of MODULES) {
-      expect(isRequired(m, m.headers[0])).toBe(true);
-      expect(isRequired(m, m.headers[1])).toBe(false);
+      const [first, second] = m.headers;
+      expect(first && isRequired(m, first)).toBe(true);
+      expect(second && isRequired(m, second)).toBe(false);
     }
   });
 });

@@ -81,7 +81,7 @@ describe('paging', () => {
   it('loads 50, 100, then 120 records, and nothing after the last page', async () => {
     const pager = new RecordPager(fromDb, (e) => errors.push(e));
     await pager.refresh();
-    expect([pager.list.length, pager.totalCount, pager.hasMore, pager.list[0].id]).toEqual([50, 120, true, '1119']);
+    expect([pager.list.length, pager.totalCount, pager.hasMore, pager.list[0]?.id]).toEqual([50, 120, true, '1119']);
     await pager.loadMore();
     expect(pager.list).toHaveLength(100);
     await pager.loadMore();
@@ -153,7 +153,7 @@ describe('paging', () => {
     await pager.refresh();
     release();
     await slow;
-    expect([pager.list.length, pager.list[0].id, pager.loadingMore]).toEqual([50, '1118', false]);
+    expect([pager.list.length, pager.list[0]?.id, pager.loadingMore]).toEqual([50, '1118', false]);
   });
 });
 

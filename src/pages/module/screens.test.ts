@@ -191,7 +191,7 @@ describe('record list', () => {
     await settle();
     const rows = () => document.querySelectorAll('[data-test="row"]');
     expect(rows()).toHaveLength(50);
-    expect(rows()[0].textContent).toContain('居民119');
+    expect(rows()[0]?.textContent).toContain('居民119');
     (document.querySelector('[data-test="footer"]') as HTMLElement).click();
     await settle();
     expect(rows()).toHaveLength(100);
@@ -199,7 +199,7 @@ describe('record list', () => {
     events.emit(SYNC_COMPLETED, { type: 'auto', result: { total: 1, success: 1, fail: 0, deleted: 0, tableResults: [] } });
     await settle();
     expect(rows()).toHaveLength(50);
-    expect(rows()[0].textContent).toContain('新来的');
+    expect(rows()[0]?.textContent).toContain('新来的');
     expect(document.querySelector('[data-test="stats"]')?.textContent).toBe('共 121 条记录');
   });
 });

@@ -51,8 +51,8 @@ describe('module statistics', () => {
     const stats = moduleStats(tables, (t) => (t === 't0' ? '居民信息' : undefined));
     expect(stats).toHaveLength(12);
     expect(stats[0]).toEqual({ table: 't0', label: '居民信息', count: 1, size: 500 });
-    expect(stats[1].table).toBe('t2');
-    expect(stats[11].table).toBe('t12');
+    expect(stats[1]?.table).toBe('t2');
+    expect(stats[11]?.table).toBe('t12');
   });
 });
 

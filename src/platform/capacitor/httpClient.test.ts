@@ -11,6 +11,7 @@ import type { WorkerSource } from '../types';
 import { NativeFileStore } from './fileStore';
 import { readWorkerSource } from '../web/workerSource';
 import { CapacitorHttpClient, isLanHost, transportFailure } from './httpClient';
+import { expectDefined } from '../../common/utils';
 
 describe('plain HTTP from the phone reaches only the LAN', () => {
   it.each([
@@ -126,7 +127,8 @@ describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugin
     const parsed = await new Promise<{ fields: Record<string, string>; file: { name: string; filename: string; data: Buffer } | null }>((resolve, reject) => {
       const fields: Record<string, string> = {};
       let file: { name: string; filename: string; data: Buffer } | null = null;
-      const parser = busboy({ headers: { 'content-type': received[0].type } });
+      const request = expectDefined(received[0], 'the upload request');
+      const parser = busboy({ headers: { 'content-type': request.type } });
       parser.on('field', (name, value) => (fields[name] = value));
       parser.on('file', (name, stream, info) => {
         const chunks: Buffer[] = [];
@@ -135,7 +137,7 @@ describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugin
       });
       parser.on('close', () => resolve({ fields, file }));
       parser.on('error', reject);
-      parser.end(received[0].body);
+      parser.end(request.body);
     });
     expect(parsed).toEqual({ fields: { record_id: '12', 'field%22name': '张三' }, file: { name: 'file', filename: 'p 1.jpg', data: Buffer.from(photo) } });
   });

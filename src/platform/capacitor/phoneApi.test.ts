@@ -95,7 +95,7 @@ describe('a pull read in the worker from the downloaded file comes out as on the
   const bothWays = async (...[server, syncKey, table, localTable, knownDigest, timeoutMs]: [ServerConfig, string, string, string, string?, number?]) => {
     const worker = await pulled(server, syncKey, table, localTable, workerTables, knownDigest, timeoutMs);
     await expect(files.list('_downloads/http')).resolves.toEqual([]);
-    return [worker, await pulled(server, syncKey, table, localTable, undefined, knownDigest, timeoutMs)];
+    return [worker, await pulled(server, syncKey, table, localTable, undefined, knownDigest, timeoutMs)] as const;
   };
 
   it('every table of the development server, and an unchanged one known by its digest', async () => {

@@ -17,6 +17,7 @@ import { CameraMediaPicker, type CameraPlugins } from './mediaPicker';
 import { CapacitorNetworkWatch } from './networkWatch';
 import { KeystoreSecureStore, type SecureStoragePlugin } from './secureStore';
 import { CapacitorShareService, type SharePlugins } from './share';
+import { expectDefined } from '../../common/utils';
 
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-plugins-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -78,7 +79,7 @@ describe('image chooser over the camera plugin', () => {
     const picked = await picker.pickImages(max, sources);
     expect(calls.map((c) => [c.call, c.width, c.height])).toEqual([[call, 1920, 1920]]);
     expect(picked.map((p) => p.mimeType)).toEqual(types);
-    expect(Buffer.from(picked[0].data).equals(picture)).toBe(true);
+    expect(Buffer.from(expectDefined(picked[0], 'a picked picture').data).equals(picture)).toBe(true);
     expect([leftBehind('external'), leftBehind('cache')]).toEqual([[], []]);
   });
 

@@ -9,7 +9,7 @@ import { NativeFileStore } from './fileStore';
 import { CapacitorAppUpdater, type UpdaterPlugins } from './updater';
 
 const fixtures = new URL('../fixtures/apk/', import.meta.url);
-const digests = JSON.parse(readFileSync(new URL('digests.json', fixtures), 'utf8')) as Record<string, string>;
+const digests = JSON.parse(readFileSync(new URL('digests.json', fixtures), 'utf8')) as { expected: string };
 const dir = mkdtempSync(join(tmpdir(), 'tarvo-updater-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
