@@ -227,9 +227,17 @@ export function decodeAnswer(status: number, text: string, prepare?: (value: unk
   return { status, kind: bodyKind(body.value), head: text.slice(0, ANSWER_TEXT_CHARS), body, outcome: ready };
 }
 
-/** An answer with the digest of its text, by which the next pull knows it again unread. */
+/** An answer with the digest of its bytes, by which the next pull knows it again unread. */
 export interface DigestedAnswer extends ReadAnswer {
   digest: string;
+}
+
+/** The answer of `bytes`, made ready by `prepare`; one whose digest is `knownDigest` is not even decoded. */
+export function digestedAnswer(status: number, bytes: Uint8Array, knownDigest: string | undefined, prepare: (value: unknown) => unknown): DigestedAnswer {
+  const digest = answerDigest(bytes);
+  if (status === 200 && digest === knownDigest) return { ...knownAnswer(status), digest };
+  const { body: _body, ...read } = decodeAnswer(status, new TextDecoder().decode(bytes), prepare);
+  return { ...read, digest };
 }
 
 /** A table's answer as the pull takes it: the same as the one of `knownDigest`, or its prepared records. */
@@ -463,9 +471,8 @@ export class ApiClient {
     const read = tables
       ? (req: HttpRequest) => tables.read(req, localTable, knownDigest)
       : async (req: HttpRequest): Promise<DigestedAnswer> => {
-          const { status, text } = await this.http.request(req);
-          const digest = answerDigest(text);
-          return { ...(status === 200 && digest === knownDigest ? knownAnswer(status) : decodeAnswer(status, text, prepare)), digest };
+          const { status, bytes } = await this.http.requestBytes(req);
+          return digestedAnswer(status, bytes, knownDigest, prepare);
         };
     const { answer, value } = await this.exchange({ url: '/api/data', method: 'GET', data: { table } }, read);
     return answer.known ? { known: true, digest: answer.digest } : { known: false, digest: answer.digest, value: value as T };

@@ -124,6 +124,13 @@ export interface HttpResponse {
   text: string;
 }
 
+/** An answer whose body is left as the bytes that came, for a reader that may not need its text. */
+export interface HttpBytesResponse {
+  status: number;
+  headers: Record<string, string>;
+  bytes: Uint8Array;
+}
+
 /** Why a request got no HTTP answer. */
 export type TransportFailure = 'timeout' | 'network';
 
@@ -170,6 +177,8 @@ export type WorkerSource =
 
 export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** `request`, the body left undecoded. */
+  requestBytes(req: HttpRequest): Promise<HttpBytesResponse>;
   upload(req: UploadRequest): Promise<HttpResponse>;
   download(req: DownloadRequest): Promise<DownloadResponse>;
   /**

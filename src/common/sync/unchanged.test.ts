@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pcClient } from '../../../pc-server/testClient';
+import { PULL_DIGESTS_KEY } from './digest';
 import { createMinimalSyncHarness, createSyncHarness, type AnySyncHarness } from './testHarness';
 
 interface Peer {
@@ -47,6 +48,27 @@ afterEach(async () => {
   h = undefined;
 });
 
+/** The digest an older version kept of an answer: cyrb53 over the UTF-16 units of its text, with their count. */
+function olderTextDigest(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${text.length}:${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+}
+
+/** The table's answer as the server sends it to this phone now. */
+async function answerText(harness: AnySyncHarness, table: string): Promise<string> {
+  const { ip, port } = harness.server.config;
+  const headers = { 'X-Sync-Key': harness.api.getSyncKey(), Authorization: `Bearer ${harness.api.getToken()}` };
+  return (await fetch(`http://${ip}:${port}/api/data?table=${table}`, { headers })).text();
+}
+
 const writes = (harness: AnySyncHarness) => vi.spyOn(harness.db, 'batchUpsertChunks');
 const writtenTables = (spy: ReturnType<typeof writes>) => spy.mock.calls.map(([table]) => table);
 
@@ -71,6 +93,28 @@ describe.each(peers)('a table whose answer is the one the last pull stored, agai
     const full = await h.sync.fullSync();
     expect(writtenTables(spy)).toContain('resident');
     expect(full.pull.tableResults.some((t) => t.unchanged)).toBe(false);
+  });
+
+  it.each<[string, (harness: AnySyncHarness) => Promise<unknown>]>([
+    ["the digest an older version kept of the answer's text", async (harness) => olderTextDigest(await answerText(harness, 'resident'))],
+    ['a number', async () => 42],
+    ['null', async () => null],
+    ['a list', async () => ['b2:x']],
+  ])('is read once more, and then skipped, when its stored digest is %s', async (_case, stored) => {
+    h = await peer.start();
+    await h.sync.fullSync();
+    const digests = h.settings.get<Record<string, unknown>>(PULL_DIGESTS_KEY);
+    h.settings.set(PULL_DIGESTS_KEY, { ...digests, resident: await stored(h) });
+    const spy = writes(h);
+
+    const once = await h.sync.incrementalSync();
+    expect(writtenTables(spy)).toEqual(['resident']);
+    expect(once.pull.tableResults.filter((t) => !t.unchanged).map((t) => t.table)).toEqual(['resident']);
+
+    spy.mockClear();
+    const again = await h.sync.incrementalSync();
+    expect(writtenTables(spy)).toEqual([]);
+    expect(again.pull.tableResults.every((t) => t.unchanged)).toBe(true);
   });
 
   it('is read again once its local copy was cleared', async () => {

@@ -103,8 +103,11 @@ describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugin
     ['an answer that is no JSON comes as text', '/plain', 200, 'ok'],
     ['a missing page is a 404', '/nope', 404, '<h1>none</h1>'],
   ])('GET: %s', async (_label, path, status, text) => {
-    const res = await phone().request({ method: 'GET', url: `${base}${path}`, query: { table: 'resident', skip: undefined }, timeoutMs: 2000 });
+    const req = { method: 'GET', url: `${base}${path}`, query: { table: 'resident', skip: undefined }, timeoutMs: 2000 } as const;
+    const res = await phone().request(req);
     expect([res.status, res.text]).toEqual([status, text]);
+    const raw = await phone().requestBytes(req);
+    expect([raw.status, new TextDecoder().decode(raw.bytes)]).toEqual([status, text]);
     expect(redirected).toBe(0);
     await expect(files.list('_downloads/http')).resolves.toEqual([]);
   });
@@ -152,7 +155,8 @@ describe('HTTP on the phone over the Android CapacitorHttp and Filesystem plugin
 });
 
 describe("a worker's GET on the phone: the answer's file while the worker reads it", () => {
-  const readInWorker = (source: WorkerSource) => readWorkerSource(source, (url) => android.fetchLocal(String(url))).then((answer) => ({ kind: source.kind, ...answer }));
+  const readInWorker = (source: WorkerSource) =>
+    readWorkerSource(source, (url) => android.fetchLocal(String(url))).then(({ status, bytes }) => ({ kind: source.kind, status, text: new TextDecoder().decode(bytes) }));
 
   it.each([
     ['a JSON answer is read from its file, long ids as sent', '/api/data', 'file', 200, BIG_ID],

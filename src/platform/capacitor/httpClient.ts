@@ -2,7 +2,7 @@ import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse as Plugin
 import { Filesystem } from '@capacitor/filesystem';
 import { TransportError } from '../types';
 import { locate } from '../web/fileStore';
-import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
+import type { DownloadRequest, DownloadResponse, FileStore, HttpBytesResponse, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
 
 export type HttpPlugin = Pick<typeof CapacitorHttp, 'request'>;
 export type DownloadPlugin = Pick<typeof Filesystem, 'downloadFile'>;
@@ -74,21 +74,42 @@ function queryOf(query: HttpRequest['query']): Record<string, string> {
 
 const JSON_START = /^\s*([[{"\-\d]|true|false|null)/;
 
+/** Takes a body's first bytes until it can tell whether its text starts as JSON does. */
+class JsonStart {
+  private readonly decoder = new TextDecoder();
+  private head = '';
+
+  /** The answer once the bytes so far tell it, else null. */
+  take(chunk: Uint8Array | undefined, done: boolean): boolean | null {
+    this.head += this.decoder.decode(chunk, { stream: !done });
+    // "false" is the longest start to tell
+    return done || this.head.trimStart().length >= 5 ? JSON_START.test(this.head) : null;
+  }
+}
+
 /** Whether the file's text starts as JSON does, read only as far as it takes to tell. */
 async function beginsAsJson(file: Response): Promise<boolean> {
   if (!file.ok || !file.body) return false;
   const reader = file.body.getReader();
-  const decoder = new TextDecoder();
-  let head = '';
+  const start = new JsonStart();
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      head += decoder.decode(value, { stream: !done });
-      // "false" is the longest start to tell
-      if (done || head.trimStart().length >= 5) return JSON_START.test(head);
+      const told = start.take(value, done);
+      if (told !== null) return told;
     }
   } finally {
     reader.cancel().catch(() => undefined);
+  }
+}
+
+const HEAD_STEP = 64;
+
+function startsAsJson(bytes: Uint8Array): boolean {
+  const start = new JsonStart();
+  for (let at = 0; ; at += HEAD_STEP) {
+    const told = start.take(bytes.subarray(at, at + HEAD_STEP), at + HEAD_STEP >= bytes.length);
+    if (told !== null) return told;
   }
 }
 
@@ -117,12 +138,22 @@ export class CapacitorHttpClient implements HttpClient {
     private readonly fetchFile: (url: string) => Promise<Response> = (url) => fetch(url),
   ) {}
 
-  /** A GET's JSON answer comes without headers: the file holds only the body. */
   async request(req: HttpRequest): Promise<HttpResponse> {
+    const answer = await this.answer(req);
+    return 'text' in answer ? answer : { status: answer.status, headers: answer.headers, text: new TextDecoder().decode(answer.bytes) };
+  }
+
+  async requestBytes(req: HttpRequest): Promise<HttpBytesResponse> {
+    const answer = await this.answer(req);
+    return 'bytes' in answer ? answer : { status: answer.status, headers: answer.headers, bytes: new TextEncoder().encode(answer.text) };
+  }
+
+  /** A GET's JSON answer comes as the file's bytes, without headers: the file holds only the body. */
+  private async answer(req: HttpRequest): Promise<HttpResponse | HttpBytesResponse> {
     const deadline = Date.now() + req.timeoutMs;
     if (req.method === 'GET' && this.downloads) {
-      const text = await this.throughFile(this.downloads, req, async (path) => (path === null ? null : new TextDecoder().decode(await this.files.read(path))));
-      if (text !== null && JSON_START.test(text)) return { status: 200, headers: {}, text };
+      const bytes = await this.throughFile(this.downloads, req, async (path) => (path === null ? null : this.files.read(path)));
+      if (bytes !== null && startsAsJson(bytes)) return { status: 200, headers: {}, bytes };
     }
     // one time-out for the whole exchange, the asking again included
     return this.throughPlugin(req, Math.max(1, deadline - Date.now()));

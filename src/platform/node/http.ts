@@ -4,6 +4,7 @@ import {
   type DownloadRequest,
   type DownloadResponse,
   type FileStore,
+  type HttpBytesResponse,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -65,13 +66,17 @@ export class NodeHttpClient implements HttpClient {
   constructor(private readonly files: FileStore) {}
 
   request(req: HttpRequest): Promise<HttpResponse> {
+    return this.send(req, async (res) => ({ status: res.status, headers: headerMap(res.headers), text: await res.text() }));
+  }
+
+  requestBytes(req: HttpRequest): Promise<HttpBytesResponse> {
+    return this.send(req, async (res) => ({ status: res.status, headers: headerMap(res.headers), bytes: new Uint8Array(await res.arrayBuffer()) }));
+  }
+
+  private send<T>(req: HttpRequest, read: (res: Response) => Promise<T>): Promise<T> {
     const init: RequestInit = { method: req.method, headers: req.headers };
     if (req.body !== undefined && req.method !== 'GET') init.body = JSON.stringify(req.body);
-    return exchange(withQuery(req.url, req.query), init, req.timeoutMs, async (res) => ({
-      status: res.status,
-      headers: headerMap(res.headers),
-      text: await res.text(),
-    }));
+    return exchange(withQuery(req.url, req.query), init, req.timeoutMs, read);
   }
 
   async upload(req: UploadRequest): Promise<HttpResponse> {

@@ -130,6 +130,7 @@ describe.each<[string, () => HttpClient]>([
 ])('%s', (_name, client) => {
   it.each<[string, (c: HttpClient) => Promise<unknown>]>([
     ['a request', (c) => c.request({ method: 'GET', url: `${base}/stall`, timeoutMs: 200 })],
+    ['a request for bytes', (c) => c.requestBytes({ method: 'GET', url: `${base}/stall`, timeoutMs: 200 })],
     ['an upload', async (c) => {
       await files.write('_doc/stall.jpg', 'jpeg');
       return c.upload({ url: `${base}/stall`, filePath: '_doc/stall.jpg', fieldName: 'file', timeoutMs: 200 });
@@ -149,8 +150,14 @@ describe.each<[string, () => HttpClient]>([
       await c.request({ method: 'POST', url: `${base}/moved/${status}`, body: { sync_key: 'k' }, timeoutMs: 2000 }),
       await c.upload({ url: `${base}/moved/${status}`, filePath: '_doc/moved.jpg', fieldName: 'file', timeoutMs: 2000 }),
       await c.download({ url: `${base}/moved/${status}`, timeoutMs: 2000 }),
+      await c.requestBytes({ method: 'GET', url: `${base}/moved/${status}`, timeoutMs: 2000 }),
     ];
-    expect(answers.map((a) => a.status)).toEqual([status, status, status]);
+    expect(answers.map((a) => a.status)).toEqual([status, status, status, status]);
     expect(redirected).toBe(0);
+  });
+
+  it('hands back the body as the bytes that came', async () => {
+    const res = await client().requestBytes({ method: 'GET', url: `${base}/file`, timeoutMs: 2000 });
+    expect([res.status, new TextDecoder().decode(res.bytes)]).toEqual([200, 'bytes of a photo']);
   });
 });

@@ -1,5 +1,5 @@
 import { TransportError } from '../types';
-import type { DownloadRequest, DownloadResponse, FileStore, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
+import type { DownloadRequest, DownloadResponse, FileStore, HttpBytesResponse, HttpClient, HttpRequest, HttpResponse, UploadRequest, WorkerSource } from '../types';
 
 function withQuery(url: string, query: HttpRequest['query']): string {
   if (!query) return url;
@@ -18,6 +18,10 @@ function headersOf(res: Response): Record<string, string> {
 
 async function answerOf(res: Response): Promise<HttpResponse> {
   return { status: res.status, headers: headersOf(res), text: await res.text() };
+}
+
+async function bytesOf(res: Response): Promise<HttpBytesResponse> {
+  return { status: res.status, headers: headersOf(res), bytes: new Uint8Array(await res.arrayBuffer()) };
 }
 
 let tempCounter = 0;
@@ -40,15 +44,24 @@ async function send<T>(fetchImpl: typeof fetch, url: string, init: RequestInit, 
   }
 }
 
-/** A request over fetch, in the page or in a worker; fails with TransportError without a whole HTTP answer. */
-export function fetchAnswer(req: HttpRequest, fetchImpl: typeof fetch = (...args) => fetch(...args)): Promise<HttpResponse> {
+function fetchWith<T>(req: HttpRequest, fetchImpl: typeof fetch, read: (res: Response) => Promise<T>): Promise<T> {
   const headers: Record<string, string> = { ...req.headers };
   let body: string | undefined;
   if (req.body !== undefined) {
     body = JSON.stringify(req.body);
     headers['Content-Type'] ??= 'application/json';
   }
-  return send(fetchImpl, withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs, answerOf);
+  return send(fetchImpl, withQuery(req.url, req.query), { method: req.method, headers, body }, req.timeoutMs, read);
+}
+
+/** A request over fetch, in the page or in a worker; fails with TransportError without a whole HTTP answer. */
+export function fetchAnswer(req: HttpRequest, fetchImpl: typeof fetch = (...args) => fetch(...args)): Promise<HttpResponse> {
+  return fetchWith(req, fetchImpl, answerOf);
+}
+
+/** `fetchAnswer` with the body left as its bytes. */
+export function fetchBytes(req: HttpRequest, fetchImpl: typeof fetch = (...args) => fetch(...args)): Promise<HttpBytesResponse> {
+  return fetchWith(req, fetchImpl, bytesOf);
 }
 
 /** HTTP over fetch, with a time-out per exchange; a request without a whole HTTP answer fails with TransportError. */
@@ -60,6 +73,10 @@ export class FetchHttpClient implements HttpClient {
 
   request(req: HttpRequest): Promise<HttpResponse> {
     return fetchAnswer(req, this.fetchImpl);
+  }
+
+  requestBytes(req: HttpRequest): Promise<HttpBytesResponse> {
+    return fetchBytes(req, this.fetchImpl);
   }
 
   /** A worker's fetch is the page's own. */
