@@ -109,6 +109,8 @@ describe('housekeeping', () => {
     expect(h.session.isSignedIn()).toBe(false);
     expect(h.session.getLoginInfo()).toBeUndefined();
     for (const key of [SAVED_LOGIN_KEY, SYNC_STATUS_KEY, LOGIN_TIMESTAMP_KEY]) expect(h.settings.has(key)).toBe(false);
+    // the tabs read the engine's status, not the store: it says never synced as well
+    expect(h.sync.syncStatus.last).toBeNull();
     expect(await h.platform.secure.get(SAVED_LOGIN_KEY)).toBeNull();
     expect(h.settings.get(SYNC_HISTORY_KEY)).toEqual(history);
     expect(h.api.getSyncKey()).toBe(h.server.syncKey());

@@ -8,7 +8,7 @@ import { diag } from './diag';
 import { isOnServer } from './forms/media';
 import type { Session } from './session';
 import type { SettingsStore } from './settings';
-import type { QueueEntry, QueueSummary } from './sync';
+import { summarizeQueue, type QueueEntry, type QueueSummary } from './sync';
 import { errorMessage, ERROR_LOGS_KEY, getErrorLogs, type ErrorLogEntry } from './utils';
 
 const log = diag('[设置]');
@@ -44,10 +44,8 @@ export interface HousekeepingDeps {
   scope(): DataScope;
   session: Pick<Session, 'signOut' | 'saveRemembered'>;
   sync: {
-    getPendingSummary(): Promise<QueueSummary>;
     getPendingQueue(): Promise<QueueEntry[]>;
-    signOut(leave: () => void): Promise<void>;
-    forgetLastRun(): void;
+    signOut(leave: () => void, options?: { forgetLastRun?: boolean }): Promise<void>;
   };
 }
 
@@ -80,10 +78,8 @@ export class Housekeeping {
 
   /** What waits for the PC: 0 as soon as the queue is empty. */
   async pendingOverview(): Promise<PendingOverview> {
-    const { sync } = this.deps;
-    const summary = await sync.getPendingSummary();
-    if (summary.total === 0) return { ...summary, oldestMs: null };
-    const entries = await sync.getPendingQueue();
+    const entries = await this.deps.sync.getPendingQueue();
+    const summary = summarizeQueue(entries);
     const times = entries.map(changedAt).filter((t): t is number => t !== null);
     return { ...summary, oldestMs: times.length > 0 ? Math.min(...times) : null };
   }
@@ -145,10 +141,9 @@ export class Housekeeping {
 
   /** Forgets who is signed in and the remembered sign-in; records, server, key, queue and history stay. */
   async clearCache(): Promise<void> {
-    const { settings, session, sync } = this.deps;
-    await this.leave();
+    const { settings, session } = this.deps;
+    await this.leave({ forgetLastRun: true });
     await session.saveRemembered(false, '', '');
-    sync.forgetLastRun();
     settings.remove(LOGIN_TIMESTAMP_KEY);
   }
 
@@ -159,8 +154,8 @@ export class Housekeeping {
   }
 
   /** Once the sync work in progress has ended: no timer, download or upload goes on for a user who has gone. */
-  private leave(): Promise<void> {
-    return this.deps.sync.signOut(() => this.deps.session.signOut());
+  private leave(options?: { forgetLastRun?: boolean }): Promise<void> {
+    return this.deps.sync.signOut(() => this.deps.session.signOut(), options);
   }
 
   errorLogs(): ErrorLogEntry[] {

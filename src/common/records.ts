@@ -14,7 +14,7 @@ const REVIEW_TABLE = SYNC_TABLES.find((t) => t.localName === 'pending_data')!;
 export interface RecordChangeDeps {
   db: Pick<Database, 'saveRecordStatements' | 'deleteStatement'>;
   logger: Pick<OperationLogger, 'log' | 'logDelete'>;
-  sync: Pick<SyncService, 'queueChange' | 'submitQueued' | 'submitQueuedAndRefresh' | 'pullSingleTable'>;
+  sync: Pick<SyncService, 'queueChange' | 'submitQueued' | 'pullSingleTable'>;
 }
 
 export class RecordChanges {
@@ -42,15 +42,10 @@ export class RecordChanges {
     // the logger never fails, so waiting on it cannot change the outcome
     await logger.log(table, action, describe(record));
     onSaved();
-    try {
-      const result = await sync.submitQueuedAndRefresh(queued);
-      // the review record the PC just made comes down at once: the change shows as in review
-      if (result.needReview) await sync.pullSingleTable(REVIEW_TABLE).catch((error: unknown) => log.warn('刷新审核记录失败:', errorMessage(error)));
-      return result;
-    } catch (error) {
-      log.warn('提交失败:', errorMessage(error));
-      return { submitted: false, needReview: false, synced: false, error: errorMessage(error) };
-    }
+    const result = await sync.submitQueued(queued, { refresh: true });
+    // the review record the PC just made comes down at once: the change shows as in review
+    if (result.needReview) await sync.pullSingleTable(REVIEW_TABLE).catch((error: unknown) => log.warn('刷新审核记录失败:', errorMessage(error)));
+    return result;
   }
 
   /**
@@ -62,12 +57,6 @@ export class RecordChanges {
     const { db, logger, sync } = this.deps;
     await logger.logDelete(table, content);
     const queued = await sync.queueChange({ tableName: table, action: 'delete', data: record ?? { id } }, [db.deleteStatement(table, { id })]);
-    try {
-      const answer = await sync.submitQueued(queued);
-      return answer.success !== false;
-    } catch (error) {
-      log.warn('删除提交失败:', errorMessage(error));
-      return false;
-    }
+    return (await sync.submitQueued(queued)).submitted;
   }
 }

@@ -6,19 +6,19 @@ import { wireSyncEngine, type SyncEngine, type SyncServiceDeps } from './engine'
 import type { LockKind } from './lock';
 import type { UploadMediaResult } from './media';
 import type { PullResult, TableResult } from './pull';
-import type { PendingSubmission, PushResult, QueueEntry, SubmitAction, SubmitRefreshResult, SubmitResult } from './push';
+import type { PendingSubmission, PushResult, QueueEntry, SubmitAction, SubmitOptions, SubmitRefreshResult, SubmitResult } from './push';
 import type { QueueSummary } from './queue';
 import type { SyncHistoryEntry, SyncResult, SyncStateInfo } from './runs';
 import type { LifecycleHost, SyncLogPage } from './schedule';
 import type { ProgressFn, SyncFailure, SyncFailureKind } from './state';
 import type { LastRun, RunningWork, SyncCounts, SyncStateName, SyncStatus, SyncStatusRecord } from './status';
 
-export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitAction, SubmitRefreshResult, SubmitResult, SyncFailure };
+export type { LifecycleHost, PendingSubmission, ProgressFn, PullResult, PushResult, QueueEntry, QueueSummary, SubmitAction, SubmitOptions, SubmitRefreshResult, SubmitResult, SyncFailure };
 export type { SyncHistoryEntry, SyncLogPage, SyncResult, SyncStateInfo, SyncStateName, SyncStatusRecord, TableResult, UploadMediaResult };
 export type { LastRun, LockKind, RunningWork, SyncCounts, SyncEngine, SyncFailureKind, SyncServiceDeps, SyncStatus };
 export { wireSyncEngine } from './engine';
 export { lockBusyText } from './lock';
-export { PENDING_QUEUE_KEY } from './queue';
+export { PENDING_QUEUE_KEY, summarizeQueue } from './queue';
 export { SYNC_HISTORY_KEY } from './runs';
 export { LAST_SYNC_TIME_KEY, SYNC_STATUS_KEY } from './status';
 export { AUTO_SYNC_KEY } from './schedule';
@@ -60,11 +60,15 @@ export class SyncService {
     return this.engine.background.dispose();
   }
 
-  /** Signs the user out once the work in progress has ended: no timer, download or upload goes on for them. */
-  signOut(leave: () => void): Promise<void> {
+  /**
+   * Signs the user out once the work in progress has ended: no timer, download or upload goes on
+   * for them. `forgetLastRun`: the stored outcome of the last run goes too, as when the cache is cleared.
+   */
+  signOut(leave: () => void, { forgetLastRun = false } = {}): Promise<void> {
     return this.withLock('signout', async () => {
       this.engine.scheduler.stopAutoSync();
       this.engine.scheduler.stopHeartbeat();
+      if (forgetLastRun) this.engine.status.forget();
       leave();
     });
   }
@@ -78,11 +82,7 @@ export class SyncService {
     return this.engine.status.subscribe(fn);
   }
 
-  /** The stored outcome of the last run is cleared with the cache. */
-  forgetLastRun(): void {
-    this.engine.status.forget();
-  }
-
+  /** True while a run, an automatic pull or other work under the lock goes on or waits. */
   get isSyncing(): boolean {
     return this.engine.lock.busy;
   }
@@ -93,14 +93,9 @@ export class SyncService {
     return this.engine.pusher.submitRecord(table, action, data, user);
   }
 
-  /** The queued changes, oldest first. */
+  /** The queued changes, oldest first (`summarizeQueue` counts them by whose they are). */
   getPendingQueue(): Promise<QueueEntry[]> {
     return this.engine.pusher.getPendingQueue();
-  }
-
-  /** How many changes wait, and for whom. */
-  getPendingSummary(): Promise<QueueSummary> {
-    return this.engine.pusher.getPendingSummary();
   }
 
   /** The id a record has now: the server's, when its insert went up in this session under another. */
@@ -119,13 +114,12 @@ export class SyncService {
     return this.engine.pusher.queueChange(base ? { ...entry, base } : entry, statements);
   }
 
-  /** Delivers a queued change (after its record's earlier ones); it stays queued when the server does not take it. */
-  submitQueued(queued: QueueEntry): Promise<SubmitResult> {
-    return this.engine.pusher.submitQueued(queued);
-  }
-
-  submitQueuedAndRefresh(queued: QueueEntry, progress?: ProgressFn): Promise<SubmitRefreshResult> {
-    return this.engine.pusher.submitQueuedAndRefresh(queued, progress);
+  /**
+   * Delivers a queued change (after its record's earlier ones); it stays queued when the server
+   * does not take it. With `refresh`, its table is pulled again afterwards. Never fails.
+   */
+  submitQueued(queued: QueueEntry, options?: SubmitOptions): Promise<SubmitRefreshResult> {
+    return this.engine.pusher.submitQueuedAndReport(queued, options);
   }
 
   // ---- pull ----

@@ -8,7 +8,7 @@ import { SYNC_TABLES, TABLE_LABELS, getModuleByTable, type SyncTableEntry } from
 import { nowSeconds } from '../utils';
 import type { MediaSync } from './media';
 import type { TableResult } from './pull';
-import { authorOf, type PendingQueue, type QueueSummary } from './queue';
+import { authorOf, type PendingQueue } from './queue';
 import { PcCopies, type QueuedEdits } from './queuedEdits';
 import {
   RecordMap,
@@ -40,8 +40,15 @@ export interface SubmitRefreshResult {
   submitted: boolean;
   needReview: boolean;
   submitMessage?: string;
+  /** the table was pulled again after the submission */
   synced: boolean;
   error?: string;
+}
+
+export interface SubmitOptions {
+  /** pull the change's table again afterwards, so that the screen shows the PC's copy */
+  refresh?: boolean;
+  progress?: ProgressFn;
 }
 
 export interface PushResult {
@@ -115,7 +122,7 @@ export class Pusher {
 
   /** Submits, then pulls the table again so the screen shows the server's copy. Never fails. */
   async submitRecordAndRefresh(table: string, action: SubmitAction, record: Row, progress?: ProgressFn): Promise<SubmitRefreshResult> {
-    return this.refreshed(table, () => this.submitRecord(table, action, record), progress);
+    return this.reported(table, () => this.submitRecord(table, action, record), { refresh: true, progress });
   }
 
   /** The queue entry of a change made now by the signed-in user. */
@@ -162,9 +169,9 @@ export class Pusher {
     return result;
   }
 
-  /** `submitQueued`, then a pull of the table. Never fails. */
-  submitQueuedAndRefresh(queued: QueueEntry, progress?: ProgressFn): Promise<SubmitRefreshResult> {
-    return this.refreshed(queued.tableName, () => this.submitQueued(queued), progress);
+  /** `submitQueued` as a screen takes it: whether the change went up and waits for review. Never fails. */
+  submitQueuedAndReport(queued: QueueEntry, options: SubmitOptions = {}): Promise<SubmitRefreshResult> {
+    return this.reported(queued.tableName, () => this.submitQueued(queued), options);
   }
 
   /** The id a record has now: the server's, when its insert went up in this session under another. */
@@ -178,10 +185,6 @@ export class Pusher {
 
   getPendingQueue(): Promise<QueueEntry[]> {
     return this.deps.queue.entries();
-  }
-
-  getPendingSummary(): Promise<QueueSummary> {
-    return this.deps.queue.summary();
   }
 
   async addToPendingQueue(entry: PendingSubmission): Promise<void> {
@@ -244,7 +247,7 @@ export class Pusher {
     return new PcCopies((table) => this.deps.api.fetchTableData(this.localToRemoteTableName(table)));
   }
 
-  private async refreshed(table: string, submit: () => Promise<SubmitResult>, progress?: ProgressFn): Promise<SubmitRefreshResult> {
+  private async reported(table: string, submit: () => Promise<SubmitResult>, { refresh = false, progress }: SubmitOptions): Promise<SubmitRefreshResult> {
     const result: SubmitRefreshResult = { submitted: false, synced: false, error: undefined, needReview: false };
     try {
       const answer = await submit();
@@ -256,6 +259,7 @@ export class Pusher {
       result.error = errorMessage(error);
       return result;
     }
+    if (!refresh) return result;
     progress?.(50, '正在拉取最新数据...');
     const entry = SYNC_TABLES.find((t) => t.localName === table);
     try {

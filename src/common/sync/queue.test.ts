@@ -1,6 +1,6 @@
 import { afterEach, assert, describe, expect, it } from 'vitest';
 import { SyncService, type PendingSubmission } from '.';
-import { PENDING_QUEUE_KEY, PendingQueue } from './queue';
+import { PENDING_QUEUE_KEY, PendingQueue, summarizeQueue } from './queue';
 import { createSyncHarness, type SyncHarness } from './testHarness';
 
 let h: SyncHarness;
@@ -33,7 +33,7 @@ describe('the pending queue of an older version', () => {
     h = await createSyncHarness({ user: null });
     await h.queued();
     h.settings.set(PENDING_QUEUE_KEY, older);
-    expect(await restart().getPendingSummary()).toEqual({ total: 3, byAuthor: { admin: 2, zhangsan: 1 } });
+    expect(summarizeQueue(await restart().getPendingQueue())).toEqual({ total: 3, byAuthor: { admin: 2, zhangsan: 1 } });
   });
 });
 

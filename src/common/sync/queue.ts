@@ -27,6 +27,15 @@ export function authorOf(entry: PendingSubmission): string {
   return entry.signedInUser ?? entry.submitUser;
 }
 
+export function summarizeQueue(entries: readonly PendingSubmission[]): QueueSummary {
+  const byAuthor: Record<string, number> = {};
+  for (const entry of entries) {
+    const author = authorOf(entry);
+    byAuthor[author] = (byAuthor[author] ?? 0) + 1;
+  }
+  return { total: entries.length, byAuthor };
+}
+
 function isPendingSubmission(value: unknown): value is PendingSubmission {
   return isMap(value) && typeof value.tableName === 'string' && isSubmitAction(value.action) && 'data' in value;
 }
@@ -125,14 +134,6 @@ export class PendingQueue implements EditQueue {
     await this.ready();
     const [row] = await this.deps.db.query(`SELECT COUNT(*) AS "n" FROM ${TABLE}`);
     return Number(row?.n) || 0;
-  }
-
-  async summary(): Promise<QueueSummary> {
-    await this.ready();
-    const rows = await this.deps.db.query(`SELECT COALESCE("signed_in_user", "submit_user", '') AS "author", COUNT(*) AS "n" FROM ${TABLE} GROUP BY 1 ORDER BY 1`);
-    const byAuthor: Record<string, number> = {};
-    for (const row of rows) byAuthor[String(row.author)] = Number(row.n);
-    return { total: rows.reduce((sum, row) => sum + Number(row.n), 0), byAuthor };
   }
 
   /** Ids of the records of `table` with a change waiting: a pull must not write over them. */

@@ -13,7 +13,7 @@ import type { Session } from '../../common/session';
 import { SettingsStore } from '../../common/settings';
 import { ReviewService } from '../../common/review';
 import { RecordChanges } from '../../common/records';
-import type { SyncService } from '../../common/sync';
+import type { SubmitRefreshResult, SyncService } from '../../common/sync';
 import { back, relaunch, open, stackDepth, type RouteDef } from '../../ui/navigation';
 import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
@@ -43,15 +43,13 @@ const offlineSync = {
   syncStatus: { connection: { state: 'offline', message: '服务器不可达' }, running: null, last: null },
   subscribe: () => () => undefined,
   submitRecord: async () => ({ success: false, pending: true }),
-  submitRecordAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
   currentRecordId: (_table: string, id: string) => id,
   // the local change is written; its entry would wait in the queue
   queueChange: async (entry: object, change: SqlStatement[]) => {
     await db.runInTransaction(change);
     return { ...entry, seq: 1 };
   },
-  submitQueued: async (): Promise<{ success: boolean; pending: boolean }> => ({ success: false, pending: true }),
-  submitQueuedAndRefresh: async () => ({ submitted: false, needReview: false, synced: false }),
+  submitQueued: async (): Promise<SubmitRefreshResult> => ({ submitted: false, needReview: false, synced: false }),
 };
 
 let driver: NodeSqlDriver;
@@ -208,7 +206,7 @@ describe('detail', () => {
   it('a second tap on "删除" while the deletion waits on the server sends nothing more', async () => {
     signInAs('admin');
     await db.batchInsert('resident', residents(1));
-    let answer: (result: { success: boolean; pending: boolean }) => void = () => {};
+    let answer: (result: SubmitRefreshResult) => void = () => {};
     const submit = vi.spyOn(offlineSync, 'submitQueued').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     open('/pages/module/detail?module=resident&id=1000');
     await settle();
@@ -218,7 +216,7 @@ describe('detail', () => {
       (document.querySelector('.van-dialog__confirm') as HTMLElement).click();
       await settle();
     }
-    answer({ success: false, pending: true });
+    answer({ submitted: false, needReview: false, synced: false });
     await settle();
     expect(submit).toHaveBeenCalledTimes(1);
     expect(await db.count('sys_log', { action: 'delete' })).toBe(1);
