@@ -1,10 +1,11 @@
 // 我的's 检查更新: the update document, then the download and the installer, each step asked first.
+import type { Preferences } from '../../common/preferences';
 import type { AppUpdate } from '../../common/update';
 import { CURRENT_VERSION } from '../../common/update';
 import { alertDialog, confirmDialog, hideLoadingOverlay, setLoadingOverlayText, showLoadingOverlay, toast } from '../../ui';
 import { compareVersion } from './settings';
 
-export function useUpdateCheck(update: Pick<AppUpdate, 'check' | 'download' | 'install' | 'canInstall'>, updateUrl: () => string) {
+export function useUpdateCheck(update: Pick<AppUpdate, 'check' | 'download' | 'install' | 'canInstall'>, preferences: Pick<Preferences, 'get'>) {
   async function downloadAndInstall(url: string, version: string): Promise<void> {
     showLoadingOverlay('开始下载...');
     const done = await update.download(url, version, setLoadingOverlayText);
@@ -24,7 +25,7 @@ export function useUpdateCheck(update: Pick<AppUpdate, 'check' | 'download' | 'i
 
   async function checkUpdate(): Promise<void> {
     showLoadingOverlay('正在检查更新...');
-    const answer = await update.check(updateUrl());
+    const answer = await update.check(preferences.get('updateUrl') ?? '');
     hideLoadingOverlay();
     if (answer.kind === 'unreachable') {
       toast('无法连接更新服务器');
