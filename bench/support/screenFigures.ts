@@ -21,6 +21,8 @@ export const SCREEN_NAMES: Record<ScreenFigure, string> = {
 };
 
 const ROUNDS = 5;
+/** The record frame a pulled row keeps from the PC; the pull sets its own sync_status and sync_time. */
+const PC_FRAME = ['version', 'create_time', 'update_time'];
 const ARRIVAL_LIMIT_MS = 600_000;
 const ANSWER_LIMIT_MS = 60_000;
 
@@ -29,16 +31,18 @@ export interface NativeCopy {
   driver: NodeSqlDriver;
 }
 
-/** The PC's rows in a native database with the phone's schema. */
+/** The PC's rows in a native database with the phone's schema, stamped as the pull stamps them: in step, since the copy (in seconds). */
 export async function nativeCopy(server: PcServer, dir: string): Promise<NativeCopy> {
   const driver = new NodeSqlDriver(dir);
   const db = new Database(driver);
   await db.initDatabase();
+  const pulledAt = Math.floor(Date.now() / 1000);
   for (const module of MODULES) {
     const remote = SYNC_TABLES.find((t) => t.localName === module.table)?.name ?? module.table;
-    const columns = ['id', ...ownColumns(module)];
+    const columns = ['id', ...ownColumns(module), ...PC_FRAME];
     const rows = server.db.prepare(`SELECT ${columns.map(quoteIdent).join(', ')} FROM ${quoteIdent(remote)}`).all() as Record<string, unknown>[];
-    for (let i = 0; i < rows.length; i += 500) await db.batchInsert(module.table, rows.slice(i, i + 500));
+    const pulled = rows.map((row) => ({ ...row, sync_status: 1, sync_time: pulledAt }));
+    for (let i = 0; i < pulled.length; i += 500) await db.batchInsert(module.table, pulled.slice(i, i + 500));
   }
   return { db, driver };
 }

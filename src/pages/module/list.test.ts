@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { Database } from '../../common/db';
 import { getModuleByTable } from '../../common/registry';
-import { displayFields, displayTitle, emptyText, fieldLabel, footerText, pendingTagText, pendingUploads, RecordPager, rowLines, shownColumns, statsText, tagText, type FetchPage } from './list';
+import { displayFields, displayTitle, emptyText, fieldLabel, footerText, pendingTagText, pendingUploads, readListPage, RecordPager, rowLines, shownColumns, statsText, tagText, type FetchPage } from './list';
 import { avatarText } from '../../ui/view';
 
 const resident = getModuleByTable('resident')!;
@@ -173,6 +173,22 @@ describe('rows not yet at the PC', () => {
     const pending = await pendingUploads(db, 'resident', ['a', 'b', 'c', 'd']);
     const tags = ['a', 'b', 'c', 'd'].map((id) => (pending.has(id) ? pendingTagText(pending.get(id)!, 'wang') : undefined));
     expect(tags).toEqual(['待上传', '待上传', '待 zhangsan 登录后上传', undefined]);
+    await driver.close();
+  });
+
+  it('a page is read with the columns the list shows, its keyword in the search fields, and the unsent among its rows', async () => {
+    const driver = new NodeSqlDriver(':memory:');
+    const db = new Database(driver);
+    await db.batchInsert('resident', [
+      { id: '1', name: '张一', phone: '13800000001' },
+      { id: '2', name: '李二' },
+      { id: '10', name: '王十', house_no: '张家湾' },
+    ]);
+    await db.executeSql('UPDATE resident SET sync_status = 1 WHERE id <> ?', ['10']);
+    const { result, unsent } = await readListPage(db, resident, 1, 50, '张');
+    expect([result.total, result.list.map((r) => r.id)]).toEqual([2, ['10', '1']]);
+    expect(Object.keys(result.list[0] ?? {}).sort()).toEqual(shownColumns(resident).sort());
+    expect([...unsent]).toEqual([['10', '']]);
     await driver.close();
   });
 });

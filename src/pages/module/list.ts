@@ -136,6 +136,19 @@ export class RecordPager {
   }
 }
 
+/** A page as the list shows it: its rows, and whose queued change each unsent one waits on. */
+export interface ListPage {
+  result: PageResult;
+  unsent: Map<string, string>;
+}
+
+/** The reads behind one shown page of the module's list, newest first, a keyword matched against its search fields. */
+export async function readListPage(db: Pick<Database, 'getAllPaginated' | 'query'>, module: ModuleDefinition, page: number, pageSize: number, keyword: string): Promise<ListPage> {
+  const result = await db.getAllPaginated(module.table, page, pageSize, keyword, [...module.searchFields], shownColumns(module));
+  const unsent = await pendingUploads(db, module.table, result.list.map((row) => String(row.id)));
+  return { result, unsent };
+}
+
 /**
  * Which of the shown rows have not reached the PC yet, and whose queued change each waits on
  * ('' when only the row itself is unsent). One read for the whole page.
