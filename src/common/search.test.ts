@@ -117,6 +117,20 @@ describe('global search', () => {
     await seen.close();
   });
 
+  it('reads the columns of all the modules’ tables with one statement, before any module is searched', async () => {
+    const seen = new InstrumentedDriver(new NodeSqlDriver(':memory:'));
+    const counted = new Database(seen);
+    await counted.initDatabase();
+    await counted.executeSql('DROP TABLE "student"');
+    await counted.batchInsert('resident', [{ id: 'r1', name: '共同' }]);
+    await counted.batchInsert('household', [{ id: 'h1', head_name: '共同' }]);
+    seen.statements.length = 0;
+    const results = await globalSearch(counted, ['resident', 'student', 'household'].map((t) => getModuleByTable(t)!), '共同');
+    expect(results.map((r) => [r.table, r.recordId])).toEqual([['resident', 'r1'], ['household', 'h1']]);
+    expect(seen.statements.slice(0, seen.statements.findIndex((sql) => / WHERE /.test(sql)))).toHaveLength(1);
+    await seen.close();
+  });
+
   it.each([
     ['resident', ['id', 'name', 'idcard', 'phone']],
     ['household', ['id', 'head_name', 'phone']],

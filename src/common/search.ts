@@ -91,15 +91,22 @@ function matchStatement(module: ModuleDefinition, present: ReadonlySet<string>, 
   };
 }
 
-/** The table's columns; none when they cannot be read, so that the module is skipped. */
-async function columnsOf(db: Reader, table: string): Promise<Set<string>> {
+/**
+ * Each table's columns, all read by one statement (a statement each cost more than the read);
+ * a missing table has none, so that its module is skipped, and so has every table when they
+ * cannot be read.
+ */
+async function columnsOf(db: Reader, tables: readonly string[]): Promise<Set<string>[]> {
+  const present = tables.map(() => new Set<string>());
+  if (tables.length === 0) return present;
   try {
-    const info = await db.query(`PRAGMA table_info(${quoteIdent(table)})`, []);
-    return new Set(info.map((c) => String(c.name)));
+    const sql = tables.map(() => 'SELECT ? AS "at", "name" FROM pragma_table_info(?)').join(' UNION ALL ');
+    const rows = await db.query(sql, tables.flatMap((table, at) => [at, table]));
+    for (const row of rows) present[Number(row.at)]?.add(String(row.name));
   } catch (err) {
-    log.warn(`读取 ${table} 的列失败:`, err);
-    return new Set();
+    log.warn('读取各表的列失败:', err);
   }
+  return present;
 }
 
 /** The module's matches, at most `limit`; none when it cannot be read. */
@@ -125,7 +132,8 @@ export async function globalSearch(db: Reader, modules: readonly ModuleDefinitio
   const results: SearchResult[] = [];
   try {
     await db.waitDbReady();
-    const readable = await Promise.all(modules.map(async (module) => ({ module, present: await columnsOf(db, module.table) })));
+    const columns = await columnsOf(db, modules.map((module) => module.table));
+    const readable = modules.map((module, at) => ({ module, present: columns[at] ?? new Set<string>() }));
     for (let next = 0; next < modules.length; ) {
       const room = SEARCH_LIMIT_TOTAL - results.length;
       if (room <= 0) break;
