@@ -9,7 +9,7 @@ import { SERVICES, relaunch } from './ui';
 import { configureRoutes, firstPageMounted } from './ui/navigation';
 
 async function start(): Promise<void> {
-  const services = await createServices(createPlatform(), {
+  const services = await createServices(await createPlatform(), {
     defaultSyncKey: import.meta.env.VITE_DEFAULT_SYNC_KEY,
   });
   configureRoutes(ROUTES);

@@ -93,6 +93,8 @@ ${STUDIO}非常重视您和居民的个人信息保护。本政策说明${APP}�
 2. 也可通过村委会管理员向我们反馈。
 `;
 
+export type AgreementKind = 'user' | 'privacy';
+
 /** The title and text for the kind "user"; any other kind gives the privacy policy. */
 export function agreementOf(kind: string): { title: string; content: string } {
   return kind === 'user' ? { title: '用户协议', content: USER_AGREEMENT } : { title: '隐私政策', content: PRIVACY_POLICY };

@@ -30,10 +30,12 @@
 //   showLoadingOverlay(text) / setLoadingOverlayText(text) / hideLoadingOverlay()
 //   confirmDialog(content, title = '提示', { confirmText, cancelText }) → Promise<boolean>
 //   alertDialog(content, title = '提示', confirmText = '确定') → Promise<void>, one button
-// Components: AgreementDialog (v-model:show, title, content; texts from agreementOf(kind)),
+// Components: AgreementDialog (v-model:show, kind: 'user' | 'privacy'; the texts come with it),
 //   TimePickerPopup (v-model:visible, value "HH:mm", title; emits input/confirm with "HH:mm"),
 //   ModalPanel (v-model:show, title; slots default, actions, footer): closes on ✕, a tap outside or back.
 // Services: useServices() gives the shared service instances main.ts provides under SERVICES.
+
+import { defineAsyncComponent } from 'vue';
 
 export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
 export type { RouteDef } from './navigation';
@@ -41,11 +43,12 @@ export type { PageQuery } from './stack';
 export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, onReachBottom, onBackPress } from './lifecycle';
 export { toast, showLoadingOverlay, setLoadingOverlayText, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
-export { default as AgreementDialog } from './AgreementDialog.vue';
-export { default as ModalPanel } from './ModalPanel.vue';
-export { default as TimePickerPopup } from './TimePickerPopup.vue';
+// the shared components load when a screen first draws them; the Vant parts they carry stay off the first screen
+export const AgreementDialog = defineAsyncComponent(() => import('./AgreementDialog.vue'));
+export const ModalPanel = defineAsyncComponent(() => import('./ModalPanel.vue'));
+export const TimePickerPopup = defineAsyncComponent(() => import('./TimePickerPopup.vue'));
 export { useBackClose } from './backClose';
-export { agreementOf, USER_AGREEMENT, PRIVACY_POLICY } from './agreements';
+export type { AgreementKind } from './agreements';
 export { useEvent } from './events';
 export { useSyncBar } from './syncBar';
 export { lastSyncMs, runFigures, runInProgress, useSyncStatus } from './syncStatus';

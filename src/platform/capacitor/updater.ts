@@ -1,6 +1,5 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Filesystem } from '@capacitor/filesystem';
-import { checkApk } from '../apkSignature';
 import type { AppUpdater, DownloadProgress, FileStore, PackageDownload } from '../types';
 import { locate } from '../web/fileStore';
 
@@ -47,6 +46,8 @@ export class CapacitorAppUpdater implements AppUpdater {
   }
 
   async verifyPackage(path: string): Promise<void> {
+    // the package reader loads only when an update is installed
+    const { checkApk } = await import('../apkSignature');
     await checkApk(await this.files.read(path), this.certificateSha256);
   }
 
