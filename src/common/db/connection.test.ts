@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { APP_TABLES, Database, INDEXES, TABLES } from './index';
+import { APP_TABLES, Database, INDEXES, ORDER_INDEXES, TABLES } from './index';
 import { InstrumentedDriver } from './fixtures/instrumentedDriver';
 
 const NOW_MS = 1_700_000_000_123;
@@ -29,6 +29,9 @@ describe('opening', () => {
     expect(tables).toHaveLength(41 + APP_TABLES.length);
     const indexes = await db.query("SELECT name FROM sqlite_master WHERE type='index' AND name LIKE 'idx_%'");
     expect(indexes.map((i) => i.name).sort()).toEqual(INDEXES.map((i) => i.name).sort());
+    const ordered = await db.query("SELECT name, tbl_name FROM sqlite_master WHERE type='index' AND name LIKE 'order_%'");
+    expect(ordered.map((i) => ({ name: i.name, table: i.tbl_name }))).toEqual(expect.arrayContaining([...ORDER_INDEXES]));
+    expect(ordered).toHaveLength(27);
     expect(driver.matching(/^ALTER/)).toEqual([]);
   });
 

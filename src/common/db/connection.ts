@@ -3,8 +3,8 @@
 import { SqlError, sqlErrorKind, type SqlDriver, type SqlResult, type SqlStatement } from '../../platform/types';
 import { diag } from '../diag';
 import { errorMessage, newId } from '../utils';
-import { APP_TABLES, INDEXES, MIGRATIONS, TABLES, type TableDef } from './schema';
-import { bindValue, isReadStatement, quoteIdent, type Row } from './sql';
+import { APP_TABLES, INDEXES, MIGRATIONS, ORDER_INDEXES, TABLES, type TableDef } from './schema';
+import { NEWEST_FIRST_KEYS, bindValue, isReadStatement, quoteIdent, type Row } from './sql';
 
 const log = diag('[DB]');
 const migrationLog = diag('[DB迁移]');
@@ -111,6 +111,7 @@ export class DbConnection {
     await Promise.all([
       ...[...TABLES, ...APP_TABLES].map((t) => this.exec(createTableSql(t))),
       ...INDEXES.map((i) => this.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${quoteIdent(i.table)} (${quoteIdent(i.column)})`)),
+      ...ORDER_INDEXES.map((i) => this.exec(`CREATE INDEX IF NOT EXISTS ${quoteIdent(i.name)} ON ${quoteIdent(i.table)} (${NEWEST_FIRST_KEYS.join(', ')})`)),
     ]);
   }
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
-import { APP_TABLES, Database, TABLES, type Row } from './index';
+import { APP_TABLES, Database, MODULE_TABLES, TABLES, type Row } from './index';
 import { InstrumentedDriver } from './fixtures/instrumentedDriver';
 import { LegacyQuotingDriver } from './fixtures/legacyQuotingDriver';
 
@@ -348,6 +348,17 @@ describe('reading', () => {
     expect((await db.getAll('resident')).map((r) => r.id)).toEqual(newest);
     const pages = [1, 2, 3].map((page) => db.getAllPaginated('resident', page, 3, '居民', ['name']));
     expect((await Promise.all(pages)).flatMap((p) => p.list.map((r) => r.id))).toEqual(newest);
+  });
+
+  it.each(MODULE_TABLES.map((table) => [table]))('a page of %s is read newest first without sorting the table', async (table) => {
+    await db.getAllPaginated(table, 1, 50);
+    await db.getAll(table);
+    const reads = driver.statements.filter((sql) => /^SELECT \* FROM .* ORDER BY/.test(sql));
+    expect(reads).toHaveLength(2);
+    for (const sql of reads) {
+      const plan = await db.query(`EXPLAIN QUERY PLAN ${sql}`, sql.endsWith('OFFSET ?') ? [50, 0] : [500]);
+      expect(plan.map((step) => String(step.detail))).not.toContainEqual(expect.stringContaining('TEMP B-TREE'));
+    }
   });
 
   it('countMultiple counts each table and fails as a whole when one cannot be counted', async () => {

@@ -110,6 +110,12 @@ export const INDEXES: readonly IndexDef[] = [
 /** The 27 record module tables, in registry order. */
 export const MODULE_TABLES: readonly string[] = TABLES.slice(1, 28).map((t) => t.name);
 
+/**
+ * One per module table over the keys of its newest-first order, so that a list's page is read
+ * from the index instead of sorting the whole table for every page.
+ */
+export const ORDER_INDEXES: readonly { name: string; table: string }[] = MODULE_TABLES.map((table) => ({ name: `order_${table}_newest`, table }));
+
 /** The tables the settings screen's statistics count, in display order. */
 export const STATS_TABLES: readonly string[] = [...MODULE_TABLES, 'certificates', 'certificate_templates', 'pending_data', 'sys_log'];
 

@@ -25,7 +25,8 @@ const NOT_WHOLE_NUMBER = `"id" GLOB '*[^0-9]*'`;
  * first, in descending text order; whole numbers follow by value, largest first, so that a record
  * the PC numbered 1261 comes before 999 rather than after it as descending text would put it.
  */
-export const NEWEST_FIRST = `ORDER BY ${NOT_WHOLE_NUMBER} DESC, CASE WHEN ${NOT_WHOLE_NUMBER} THEN 0 ELSE length(ltrim("id", '0')) END DESC, "id" DESC`;
+export const NEWEST_FIRST_KEYS = [NOT_WHOLE_NUMBER, `CASE WHEN ${NOT_WHOLE_NUMBER} THEN 0 ELSE length(ltrim("id", '0')) END`, '"id"'] as const;
+export const NEWEST_FIRST = `ORDER BY ${NEWEST_FIRST_KEYS.map((key) => `${key} DESC`).join(', ')}`;
 
 /** How a value is bound: absent as NULL, numbers as numbers, everything else as text. */
 export function bindValue(value: unknown): SqlValue {
