@@ -1,5 +1,6 @@
-// The app's start: the gzip size of what the first screen needs (the entry and the login screen
-// with their static imports and CSS, against the 120 kB budget) and the cold start in headless
+// The app's start: the gzip size of what the first screen needs (the entry, the login screen and
+// the platform adapters the start loads, with their static imports and CSS, against the 120 kB
+// budget, for the browser and the phone) and the cold start in headless
 // Chromium to an interactive login screen, against the floor of a bare page on the same server.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +21,9 @@ interface ManifestChunk {
   imports?: string[];
 }
 
-function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<string> {
+const ADAPTERS = { browser: 'src/platform/web/index.ts', phone: 'src/platform/capacitor/index.ts' };
+
+function firstScreenFiles(manifest: Record<string, ManifestChunk>, adapters: string): Set<string> {
   const files = new Set<string>();
   const visit = (key: string) => {
     const chunk = manifest[key];
@@ -31,6 +34,8 @@ function firstScreenFiles(manifest: Record<string, ManifestChunk>): Set<string> 
   };
   visit('index.html');
   visit('src/pages/login/login.vue');
+  if (!manifest[adapters]) throw new Error(`the build has no chunk for ${adapters}`);
+  visit(adapters);
   return files;
 }
 
@@ -39,10 +44,12 @@ export default async function run(): Promise<void> {
   try {
     await build({ root: repo, configFile: resolve(repo, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true, manifest: 'manifest.json' } });
     const manifest = JSON.parse(await readFile(join(out, 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
-    let bytes = 0;
-    for (const file of firstScreenFiles(manifest)) bytes += gzipSync(await readFile(join(out, file))).length;
-    const kb = bytes / 1024;
-    console.log(`first screen JS+CSS: ${kb.toFixed(1)} kB gzip (${(kb / BUDGET_KB).toFixed(2)} of the ${BUDGET_KB} kB budget)`);
+    for (const [platform, adapters] of Object.entries(ADAPTERS)) {
+      let bytes = 0;
+      for (const file of firstScreenFiles(manifest, adapters)) bytes += gzipSync(await readFile(join(out, file))).length;
+      const kb = bytes / 1024;
+      console.log(`first screen JS+CSS on the ${platform}: ${kb.toFixed(1)} kB gzip (${(kb / BUDGET_KB).toFixed(2)} of the ${BUDGET_KB} kB budget)`);
+    }
 
     await writeFile(join(out, 'bare.html'), '<!doctype html><button>登 录</button>');
     const server = await serveFolder(out);
