@@ -5,14 +5,15 @@ import { APP_IDENTITY } from './appIdentity';
 import { createPlatform } from './platform';
 import { LOGIN_ROUTE, ROUTES } from './routes';
 import { createServices } from './services';
-import { SERVICES, relaunch } from './ui';
-import { configureRoutes, firstPageMounted } from './ui/navigation';
+import { configureRoutes, firstPageMounted, relaunch } from './ui/navigation';
+import { SERVICES } from './ui/services';
 
 async function start(): Promise<void> {
-  const services = await createServices(await createPlatform(), {
+  const { services, complete } = await createServices(await createPlatform(), {
     defaultSyncKey: import.meta.env.VITE_DEFAULT_SYNC_KEY,
   });
-  configureRoutes(ROUTES);
+  // the login screen needs none of the later services; every other screen waits for them
+  configureRoutes(ROUTES.map((route) => (route.path === LOGIN_ROUTE ? route : { ...route, component: () => complete.then(route.component) })));
   const { app } = services;
 
   window.addEventListener('error', (event) => app.handleUncaughtError(event.error, event.message));

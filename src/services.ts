@@ -1,35 +1,31 @@
 // The shared service instances, created once by the composition root (main.ts), which
-// provides them to the app; screens reach them with useServices() of src/ui.
+// provides them to the app; screens reach them with useServices() of src/ui. Those only the
+// screens after sign-in use come in a chunk of their own (laterServices.ts), loaded at once.
 import { AppLifecycle } from './appLifecycle';
 import { ApiClient } from './common/api';
 import { AuthService } from './common/auth';
-import { AutoBackup, BackupExporter, BackupSharing } from './common/backup';
 import { ServerAutoDetect } from './common/autoDetect';
 import { ConflictChoices, EditConflicts } from './common/conflicts';
-import { dataScopeOf } from './common/dataScope';
-import { Database, ReviewQueue, SysLogStore } from './common/db';
+import { Database, SysLogStore } from './common/db';
 import { setDiagDebug } from './common/diag';
 import { DisplayDictionary } from './common/dict';
-import { EventBus } from './common/events';
+import { EventBus, SYNC_COMPLETED } from './common/events';
 import { FileSync } from './common/fileSync';
-import { Housekeeping } from './common/housekeeping';
-import { FormDrafts } from './common/forms/drafts';
-import { CustomForms } from './common/forms/service';
 import { OperationLogger } from './common/log';
-import { Preferences } from './common/preferences';
 import { NativeBridge } from './common/native';
 import { RecordChanges } from './common/records';
 import { ReviewService } from './common/review';
 import { Session } from './common/session';
 import { SettingsStore } from './common/settings';
 import { SyncService } from './common/sync';
-import { AppUpdate } from './common/update';
 import { isDebugMode } from './common/utils';
+import type { LaterServices } from './laterServices';
 import type { Platform } from './platform/types';
 import { WorkerTableReader, type SourceLender } from './tableReader';
-import { alertDialog, confirmDialog, hideLoadingOverlay, relaunch, showLoadingOverlay, switchTab, toast, uiFeedback, type Services } from './ui';
+import { confirmDialog, toast, uiFeedback } from './ui/feedback';
 import { bindDictionary } from './ui/dictionary';
-import { stackDepth, topPage, whenShown } from './ui/navigation';
+import { relaunch, stackDepth, switchTab, topPage, whenShown } from './ui/navigation';
+import type { Services } from './ui/services';
 
 export interface ServiceOptions {
   defaultSyncKey: string;
@@ -47,7 +43,14 @@ const ui = {
   confirm: (content: string, title: string, confirmText: string, cancelText: string) => confirmDialog(content, title, { confirmText, cancelText }),
 };
 
-export async function createServices(platform: Platform, options: ServiceOptions): Promise<Services> {
+export interface StartedServices {
+  /** Every service; those of `LaterServices` are in place once `complete` has settled. */
+  services: Services;
+  complete: Promise<void>;
+}
+
+export async function createServices(platform: Platform, options: ServiceOptions): Promise<StartedServices> {
+  const later = import('./laterServices');
   const settings = new SettingsStore(platform.settings);
   await settings.load();
   setDiagDebug(isDebugMode(settings));
@@ -84,13 +87,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const records = new RecordChanges({ db, logger, sync });
   const review = new ReviewService({ db, logger, session });
   const conflicts = new EditConflicts({ db });
-  const scope = () => dataScopeOf(auth);
-  const backup = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: (work) => sync.withLock('backup', work), scope });
-  const autoBackup = new AutoBackup({ settings, events, exporter: backup, files: platform.files, scope });
-  autoBackup.start();
-  return {
+  const services: Omit<Services, keyof LaterServices> = {
     settings,
-    preferences: new Preferences(settings),
     secure: platform.secure,
     device: platform.device,
     media: platform.media,
@@ -111,27 +109,16 @@ export async function createServices(platform: Platform, options: ServiceOptions
     sync,
     dict,
     review,
-    forms: new CustomForms({ db, api, fileSync, files: platform.files, media: platform.media, auth, records, sync, reviews: review }),
-    housekeeping: new Housekeeping({ settings, db, session, sync, exclusive: (work) => sync.withLock('clear', work), scope }),
-    update: new AppUpdate({
-      http: platform.http,
-      files: platform.files,
-      updater: platform.updater,
-      defaultUpdateUrl: options.defaultUpdateUrl ?? BUILD_UPDATE_URL,
-      defaultPackageUrl: options.defaultPackageUrl ?? BUILD_PACKAGE_URL,
-    }),
-    backup,
-    autoBackup,
     conflicts,
     conflictChoices: new ConflictChoices({ db, conflicts, records }),
     records,
-    reviewQueue: new ReviewQueue(db),
-    formDrafts: new FormDrafts(settings),
-    backupSharing: new BackupSharing({
-      share: platform.share,
-      files: platform.files,
-      ui: { toast, hideToast: hideLoadingOverlay, showLoadingOverlay, hideLoadingOverlay, alert: (content, title) => alertDialog(content, title), confirm: ui.confirm },
-    }),
     defaultSyncKey: options.defaultSyncKey,
   };
+  const complete = later.then(({ createLaterServices }) => {
+    const addresses = { defaultUpdateUrl: options.defaultUpdateUrl ?? BUILD_UPDATE_URL, defaultPackageUrl: options.defaultPackageUrl ?? BUILD_PACKAGE_URL };
+    Object.assign(services, createLaterServices(platform, services, addresses, ui.confirm));
+  });
+  // a sync run that ends before the chunk is in is still followed by its automatic backup
+  events.on(SYNC_COMPLETED, (payload) => void complete.then(() => (services as Services).autoBackup.afterSync(payload)));
+  return { services: services as Services, complete };
 }

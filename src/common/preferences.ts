@@ -6,7 +6,6 @@ import { DICT_KEY } from './dict';
 import type { SettingsStore } from './settings';
 import { AUTO_SYNC_KEY } from './sync/schedule';
 import { LAST_SYNC_TIME_KEY } from './sync/status';
-import { UPDATE_URL_KEY } from './update';
 import { DEBUG_MODE_KEY, isMap } from './utils';
 
 export interface PreferenceTypes {
@@ -22,6 +21,8 @@ export interface PreferenceTypes {
 }
 
 export type PreferenceName = keyof PreferenceTypes;
+
+const UPDATE_URL_KEY = 'tarvo_update_url';
 
 type Reader<T> = (raw: unknown) => T | undefined;
 const boolean: Reader<boolean> = (raw) => (typeof raw === 'boolean' ? raw : undefined);

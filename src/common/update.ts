@@ -8,7 +8,6 @@ const log = diag('[更新]');
 
 export const CURRENT_VERSION = '3.12.1';
 export const BUILD_DATE = '2026-08-23';
-export const UPDATE_URL_KEY = 'tarvo_update_url';
 export const CHECK_TIMEOUT_MS = 10000;
 export const DOWNLOAD_TIMEOUT_MS = 120000;
 

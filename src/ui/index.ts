@@ -35,18 +35,13 @@
 //   ModalPanel (v-model:show, title; slots default, actions, footer): closes on ✕, a tap outside or back.
 // Services: useServices() gives the shared service instances main.ts provides under SERVICES.
 
-import { defineAsyncComponent } from 'vue';
-
 export { open, back, switchTab, relaunch, setPageTitle } from './navigation';
 export type { RouteDef } from './navigation';
 export type { PageQuery } from './stack';
 export { onPageLoad, onPageShow, onPageHide, onPageUnload, onPullDownRefresh, onReachBottom, onBackPress } from './lifecycle';
 export { toast, showLoadingOverlay, setLoadingOverlayText, hideLoadingOverlay, confirmDialog, alertDialog, uiFeedback } from './feedback';
 export type { DialogButtons } from './feedback';
-// the shared components load when a screen first draws them; the Vant parts they carry stay off the first screen
-export const AgreementDialog = defineAsyncComponent(() => import('./AgreementDialog.vue'));
-export const ModalPanel = defineAsyncComponent(() => import('./ModalPanel.vue'));
-export const TimePickerPopup = defineAsyncComponent(() => import('./TimePickerPopup.vue'));
+export { AgreementDialog, ModalPanel, TimePickerPopup } from './components';
 export { useBackClose } from './backClose';
 export type { AgreementKind } from './agreements';
 export { useEvent } from './events';

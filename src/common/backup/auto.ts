@@ -62,11 +62,14 @@ export class AutoBackup {
 
   /** Listens for completed sync runs; returns the function that stops listening. */
   start(): () => void {
-    return this.deps.events.on(SYNC_COMPLETED, (payload) => {
-      const { user } = this.deps.scope();
-      if (!isSyncRun(payload) || !isAutoBackupOn(this.deps.settings, user)) return;
-      this.last = this.run(user);
-    });
+    return this.deps.events.on(SYNC_COMPLETED, (payload) => this.afterSync(payload));
+  }
+
+  /** What a completed sync run sets off, for a listener that was in place before this object. */
+  afterSync(payload: SyncCompletedPayload): void {
+    const { user } = this.deps.scope();
+    if (!isSyncRun(payload) || !isAutoBackupOn(this.deps.settings, user)) return;
+    this.last = this.run(user);
   }
 
   /** Completes when the automatic backup started last has finished. */

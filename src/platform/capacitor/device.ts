@@ -1,10 +1,12 @@
 import { App } from '@capacitor/app';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Clipboard } from '@capacitor/clipboard';
+import type { Camera } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
+import type { Clipboard } from '@capacitor/clipboard';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Device, DeviceInfo, FileStore, QrScan } from '../types';
 import { callLink } from '../web/device';
+import { lazyCamera, lazyClipboard } from './lazyPlugins';
 
 /** The plugins the phone's device services go through; tests hand in stand-ins of their Android sides. */
 export interface DevicePlugins {
@@ -19,8 +21,8 @@ export interface DevicePlugins {
 
 export const DEFAULT_DEVICE_PLUGINS: DevicePlugins = {
   app: App,
-  camera: Camera,
-  clipboard: Clipboard,
+  camera: lazyCamera,
+  clipboard: lazyClipboard,
   device: DevicePlugin,
   scanner: BarcodeScanner,
   openLink: (url) => window.open(url, '_system'),

@@ -8,12 +8,10 @@ import { NativeFileStore } from './fileStore';
 import { CapacitorHttpClient } from './httpClient';
 import { routeBackButton } from './lifecycle';
 import { PreferencesKeyValueStore } from './keyValueStore';
-import { CameraMediaPicker } from './mediaPicker';
 import { CapacitorNetworkWatch } from './networkWatch';
+import { pictures, sharing, updates } from './onFirstUse';
 import { KeystoreSecureStore } from './secureStore';
-import { CapacitorShareService } from './share';
 import { CapacitorSqlDriver } from './sqlDriver';
-import { CapacitorAppUpdater } from './updater';
 import { prepareWebSqliteStore } from './webStore';
 
 /** The app keeps what reaches the window's error handler in its error log. */
@@ -39,9 +37,9 @@ export function createCapacitorPlatform(): Platform {
     files,
     network: new CapacitorNetworkWatch(),
     device: new CapacitorDevice(files, DEFAULT_DEVICE_PLUGINS, () => sql.close()),
-    media: new CameraMediaPicker(),
-    share: new CapacitorShareService(files),
+    media: pictures(),
+    share: sharing(files),
     // a build setting: the SHA-256 of the certificate the release is signed with
-    updater: new CapacitorAppUpdater(files, String(import.meta.env.VITE_APK_CERT_SHA256 ?? '')),
+    updater: updates(files, String(import.meta.env.VITE_APK_CERT_SHA256 ?? '')),
   };
 }
