@@ -5,7 +5,7 @@ import type { Clipboard } from '@capacitor/clipboard';
 import { Device as DevicePlugin } from '@capacitor/device';
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { Device, DeviceInfo, FileStore, QrScan } from '../types';
-import { callLink } from '../web/device';
+import { callLink } from '../callLink';
 import { lazyCamera, lazyClipboard } from './lazyPlugins';
 
 /** The plugins the phone's device services go through; tests hand in stand-ins of their Android sides. */

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { callLink } from './device';
+import { callLink } from '../callLink';
 
 describe('call link', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { callLink } from '../callLink';
 import type { Device, DeviceInfo, QrScan } from '../types';
 import { saveBlob } from './saveBlob';
 
@@ -41,13 +42,6 @@ async function decodeQr(file: File): Promise<string> {
   const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
   if (!code) throw new Error('未识别到二维码');
   return code.data;
-}
-
-/** Digits and a leading "+" only: "*" and "#" would let a stored number dial a service code. */
-export function callLink(number: string): string {
-  const digits = number.replace(/\D/g, '');
-  if (!digits) throw new Error('电话号码无效');
-  return `tel:${number.trimStart().startsWith('+') ? '+' : ''}${digits}`;
 }
 
 /** What a browser can do of the device services; the rest fails with a message saying so. */
