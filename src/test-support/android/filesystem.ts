@@ -1,5 +1,6 @@
 // @capacitor/filesystem as its Android side behaves, over a temp folder. Sources under
 // node_modules/@capacitor/filesystem/android/src/main/kotlin/com/capacitorjs/plugins/filesystem/.
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { appendFile, copyFile, mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -147,12 +148,19 @@ export function androidFilesystem(root: string) {
           // Android's HttpURLConnection: FileNotFoundException carrying the URL
           throw new Error(answer.url);
         }
+        // LegacyFilesystemImplementation.kt:119-120: the file is created once the headers are in,
+        // before any of the body is read, so a body that breaks off leaves a file behind
+        const out = createWriteStream(file);
+        await once(out, 'open').catch((error: unknown) => {
+          answer.body.destroy();
+          throw error;
+        });
         const total = Number(answer.headers['content-length'] ?? 0) || 0;
         let bytes = 0;
         answer.body.on('data', (chunk: Buffer) => {
           bytes += chunk.length;
         });
-        await pipeline(answer.body, createWriteStream(file));
+        await pipeline(answer.body, out);
         if (options.progress) for (const listener of progress) listener({ url: options.url, bytes, contentLength: total });
         return { path: file };
       } catch (error) {
