@@ -25,7 +25,7 @@ export interface UpdateAddresses {
 type Confirm = (content: string, title: string, confirmText: string, cancelText: string) => Promise<boolean>;
 
 export function createLaterServices(platform: Platform, start: StartServices, addresses: UpdateAddresses, confirm: Confirm): LaterServices {
-  const { settings, db, api, session, auth, events, fileSync, sync, records, review } = start;
+  const { settings, db, api, session, auth, fileSync, sync, records, review } = start;
   const scope = () => dataScopeOf(auth);
   const backup = new BackupExporter({ db, files: platform.files, device: platform.device, exclusive: (work) => sync.withLock('backup', work), scope });
   return {
@@ -36,7 +36,7 @@ export function createLaterServices(platform: Platform, start: StartServices, ad
     preferences: new Preferences(settings),
     reviewQueue: new ReviewQueue(db),
     formDrafts: new FormDrafts(settings),
-    autoBackup: new AutoBackup({ settings, events, exporter: backup, files: platform.files, scope }),
+    autoBackup: new AutoBackup({ settings, exporter: backup, files: platform.files, scope }),
     backupSharing: new BackupSharing({
       share: platform.share,
       files: platform.files,

@@ -24,10 +24,6 @@ import { SERVICES, type Services } from './services';
 import { usePullRefresh } from './pullRefresh';
 import { syncBarColors, useSyncBar } from './syncBar';
 
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-
 const TAB = 'pages/tab/tab';
 const SCREEN = 'pages/screen/screen';
 const COVER = 'pages/cover/cover';

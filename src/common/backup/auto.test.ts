@@ -25,8 +25,8 @@ beforeEach(async () => {
   events = new EventBus();
   scope = MAIN;
   exporter = new BackupExporter({ db: app.db, files: app.platform.files, device: app.platform.device, exclusive: (work) => work(), scope: () => scope, nowMs: () => clock });
-  auto = new AutoBackup({ settings: app.settings, events, exporter, files: app.platform.files, scope: () => scope });
-  auto.start();
+  auto = new AutoBackup({ settings: app.settings, exporter, files: app.platform.files, scope: () => scope });
+  events.on('sync:completed', (payload) => auto.afterSync(payload));
 });
 
 afterEach(async () => {

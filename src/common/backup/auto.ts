@@ -3,8 +3,7 @@
 import type { FileStore } from '../../platform/types';
 import type { DataScope } from '../dataScope';
 import { diag } from '../diag';
-import { SYNC_COMPLETED, type AppEvents, type SyncCompletedPayload } from '../events';
-import type { EventBus } from '../events';
+import type { SyncCompletedPayload } from '../events';
 import type { SettingsStore } from '../settings';
 import { errorMessage } from '../utils';
 import type { BackupExporter } from './export';
@@ -48,7 +47,6 @@ export async function pruneAutomaticBackups(files: FileStore, user: string, keep
 
 export interface AutoBackupDeps {
   settings: Pick<SettingsStore, 'get'>;
-  events: Pick<EventBus<AppEvents>, 'on'>;
   exporter: BackupExporter;
   files: FileStore;
   /** The signed-in user, whose switch decides and whose backup it is. */
@@ -60,12 +58,7 @@ export class AutoBackup {
 
   constructor(private readonly deps: AutoBackupDeps) {}
 
-  /** Listens for completed sync runs; returns the function that stops listening. */
-  start(): () => void {
-    return this.deps.events.on(SYNC_COMPLETED, (payload) => this.afterSync(payload));
-  }
-
-  /** What a completed sync run sets off, for a listener that was in place before this object. */
+  /** What a completed sync run sets off; the app's listener is in place before this object is. */
   afterSync(payload: SyncCompletedPayload): void {
     const { user } = this.deps.scope();
     if (!isSyncRun(payload) || !isAutoBackupOn(this.deps.settings, user)) return;

@@ -22,11 +22,6 @@ import ListScreen from './list.vue';
 import DetailScreen from './detail.vue';
 import { expectDefined } from '../../common/utils';
 
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-vi.mock('vant/es/image-preview/style', () => ({}));
-
 const HOME = 'pages/index/index';
 const routes: RouteDef[] = [
   { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => ({ template: '<div />' }) },

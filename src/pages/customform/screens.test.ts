@@ -18,10 +18,6 @@ import ListScreen from './list.vue';
 import DataScreen from './data.vue';
 import DetailScreen from './data-detail.vue';
 
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-vi.mock('vant/es/image-preview/style', () => ({}));
-
 const HOME = 'pages/index/index';
 const blank = async () => ({ template: '<div />' });
 const routes: RouteDef[] = [

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthService } from '../../common/auth';
 import { Database } from '../../common/db';
 import { InstrumentedDriver } from '../../common/db/fixtures/instrumentedDriver';
@@ -10,10 +10,6 @@ import { NodeKeyValueStore } from '../../platform/node/keyValueStore';
 import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { sessionOver, signInAs } from '../../test-support/session';
 import { useFormData } from './useFormData';
-
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
 
 let driver: NodeSqlDriver;
 let instrumented: InstrumentedDriver;

@@ -24,10 +24,6 @@ import { sessionOver, signInAs as signIn } from '../../test-support/session';
 import { mountPageStack, settle, unmountPageStack } from '../../test-support/pageStack';
 import type { Services } from '../../ui/services';
 
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-
 const HOME = 'pages/index/index';
 const routes: RouteDef[] = [
   { path: HOME, title: 'Tarvo', tab: 0, navBar: false, component: async () => HomeScreen },

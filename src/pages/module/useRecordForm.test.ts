@@ -2,17 +2,13 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The editor shows its toasts and overlay in a document; the phone's requests to the PC are no
 // page's cross-origin fetches, as on the phone.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { diag } from '../../common/diag';
 import { RecordChanges } from '../../common/records';
 import { getModuleByTable } from '../../common/registry';
 import { createMinimalSyncHarness, createSyncHarness, type AnySyncHarness } from '../../common/sync/testHarness';
 import { closedPort } from '../../test-support/ports';
 import { useRecordForm } from './useRecordForm';
-
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
 
 let h: AnySyncHarness | undefined;
 afterEach(async () => {

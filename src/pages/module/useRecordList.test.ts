@@ -8,10 +8,6 @@ import { NodeSqlDriver } from '../../platform/node/sqlDriver';
 import { PAGE_SIZE } from './list';
 import { useRecordList } from './useRecordList';
 
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-
 describe('the record list over its pages', () => {
   it('keeps the pending tags of every page shown, and only the first page’s after a refresh', async () => {
     const driver = new NodeSqlDriver(':memory:');

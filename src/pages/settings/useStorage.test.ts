@@ -9,10 +9,6 @@ import { closedPort } from '../../test-support/ports';
 import { signInAs } from '../../test-support/session';
 import { useStorage } from './useStorage';
 
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
-
 let h: SyncHarness;
 let scope: EffectScope;
 

@@ -1,13 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
 import { Preferences } from '../../common/preferences';
 import { createSyncHarness, type SyncHarness } from '../../common/sync/testHarness';
 import { useServerForm } from './useServerForm';
-
-// stylesheets do not load in Node
-vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant/es/dialog/style', () => ({}));
 
 let h: SyncHarness;
 let scope: EffectScope;
